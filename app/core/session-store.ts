@@ -1,0 +1,100 @@
+import { reactive, readonly } from 'vue';
+import { platform } from '../platform/index.ts';
+import type { StorageBackend } from '../platform/types.ts';
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [k: string]: StoredValue };
+
+/**
+ * The persisted session: synchronous, JSON values, an absent key reads as "".
+ * The backend is looked up on every call, so a swapped backend takes effect at once.
+ */
+export class SessionStore {
+  constructor(private backend: () => StorageBackend) {}
+
+  get<T = StoredValue>(key: string): T | '' {
+    const raw = this.backend().getItem(key);
+    if (raw === null || raw === undefined) return '';
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      // A value written outside the app as bare text: hand it over as it is.
+      return raw as unknown as T;
+    }
+  }
+
+  /** Text read of a key: numbers become their digits, records and absent keys "". */
+  text(key: string): string {
+    const v = this.get(key);
+    return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  }
+
+  set(key: string, value: unknown): void {
+    const json = JSON.stringify(value === undefined ? '' : value);
+    this.backend().setItem(key, json);
+  }
+
+  remove(key: string): void {
+    this.backend().removeItem(key);
+  }
+}
+
+export const sessionStore = new SessionStore(() => platform.storage);
+
+export type MemberInfo = Record<string, unknown>;
+
+interface LoginStateData {
+  hasLogin: boolean;
+  userInfo: MemberInfo | null;
+}
+
+const loginData = reactive<LoginStateData>({ hasLogin: false, userInfo: null });
+
+/** In-memory login state, created at start; the real sign of a login is a stored token. */
+export const loginState = {
+  get hasLogin(): boolean {
+    return loginData.hasLogin;
+  },
+  get userInfo(): Readonly<MemberInfo> | null {
+    return loginData.userInfo ? readonly(loginData.userInfo) : null;
+  },
+  login(record: MemberInfo): void {
+    loginData.userInfo = record;
+    loginData.hasLogin = true;
+  },
+  logout(): void {
+    loginData.userInfo = null;
+    loginData.hasLogin = false;
+  },
+};
+
+function isRecordWithId(v: unknown): v is MemberInfo {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const id = (v as MemberInfo).id;
+  return id !== undefined && id !== null && id !== '';
+}
+
+/** Launch restore: a stored `userInfo` record with an id is read again and handed to login. */
+export function restoreLogin(store: SessionStore = sessionStore, state = loginState): Promise<void> {
+  if (!isRecordWithId(store.get('userInfo'))) return Promise.resolve();
+  return Promise.resolve().then(() => {
+    const again = store.get('userInfo');
+    if (isRecordWithId(again)) state.login(again);
+  });
+}
+
+/** Stores a login reply's token and member record, in that order. */
+export function storeLogin(data: unknown, store: SessionStore = sessionStore): void {
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  store.set('token', typeof d.token === 'string' ? d.token : d.token == null ? '' : String(d.token));
+  store.set('user', d.member_info ?? '');
+}
+
+/** Logout keeps every key but the token and the member record. */
+export function clearLogin(store: SessionStore = sessionStore): void {
+  store.remove('token');
+  store.remove('user');
+}
+
+export function hasToken(store: SessionStore = sessionStore): boolean {
+  return store.text('token') !== '';
+}

@@ -1,0 +1,63 @@
+// Ties the navigator to the address bar and the system back key. The history
+// keeps two entries of ours: a base and a top. Back moves to the base; we then
+// go back a level in the app and put the top entry back.
+import type { Navigator } from '../navigator.ts';
+import { parseTarget, queryOf } from '../params.ts';
+import { isViewComponent, screenOf } from '../screen-table.ts';
+
+const BASE = { vondrel: 'base' };
+const TOP = { vondrel: 'top' };
+
+export function addressOf(nav: Navigator): string {
+  const top = nav.top;
+  if (!top) return '#/';
+  const q = queryOf(top.params);
+  return '#/' + top.record.route + (q ? '?' + q : '');
+}
+
+/** The screen a hash names, when it is a screen of the table; null otherwise. */
+export function targetOfHash(hash: string): string | null {
+  const raw = hash.replace(/^#\/?/, '');
+  if (!raw) return null;
+  const { route } = parseTarget(raw);
+  const record = screenOf(route);
+  return record && !isViewComponent(record) ? raw : null;
+}
+
+export function bindHistory(nav: Navigator, win: Window = window): () => void {
+  const h = win.history;
+  const sync = () => h.replaceState(h.state?.vondrel === 'base' ? BASE : TOP, '', addressOf(nav));
+  h.replaceState(BASE, '', win.location.href);
+  h.pushState(TOP, '', win.location.href);
+  const off = nav.onChange(sync);
+
+  const onPop = (e: PopStateEvent) => {
+    const state = e.state as { vondrel?: string } | null;
+    if (state?.vondrel === 'base') {
+      if (nav.systemBack() === 'back') h.pushState(TOP, '', addressOf(nav));
+      else {
+        // Leaving may not be possible (no page before the app): then stay usable.
+        win.setTimeout(() => {
+          if (!win.document.hidden && h.state?.vondrel === 'base') h.pushState(TOP, '', addressOf(nav));
+        }, 400);
+      }
+      return;
+    }
+    if (state?.vondrel === 'top') return;
+    // An address typed or followed by hand: open that screen afresh.
+    const target = targetOfHash(win.location.hash);
+    h.replaceState(TOP, '', win.location.href);
+    if (target) nav.relaunch(target);
+    else sync();
+  };
+  win.addEventListener('popstate', onPop);
+
+  const onVisibility = () => nav.setBackground(win.document.hidden);
+  win.document.addEventListener('visibilitychange', onVisibility);
+
+  return () => {
+    off();
+    win.removeEventListener('popstate', onPop);
+    win.document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
