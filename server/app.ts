@@ -1,0 +1,119 @@
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppContext } from './context.ts';
+import { createContext } from './context.ts';
+import type { Settings } from './settings.ts';
+import { BODY_LIMIT, registerParsers } from './http/parsing.ts';
+import { registerErrorHandling } from './http/errors.ts';
+import { loggerOptions } from './http/logging.ts';
+import type { RouteModule } from './routes.ts';
+import { routeModules } from './routes.ts';
+import { uploadsDir } from './uploads/store.ts';
+
+export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
+
+export interface BuildOptions {
+  /** Log destination; without it the app logs to stdout, or not at all when `logger` is false. */
+  logStream?: NodeJS.WritableStream;
+  logger?: boolean;
+  /** Extra route modules after the regular ones (tests use this for probe routes). */
+  extraRoutes?: RouteModule[];
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Opens (and migrates, and on first start seeds) the database in settings.dataDir and returns
+ * a ready Fastify instance; closing the instance closes the database.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ctx = createContext(settings);
+  const useLogger = options.logStream !== undefined || options.logger !== false;
+  const app = Fastify({
+    logger: useLogger ? loggerOptions(settings.logLevel, options.logStream) : false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // Idle keep-alive connections must not hold up a shutdown.
+    forceCloseConnections: true,
+  });
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+  });
+  try {
+    await setUp(app, ctx, options);
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOptions): Promise<void> {
+  const { settings } = ctx;
+  app.decorate('ctx', ctx);
+  app.decorateRequest('member', null);
+  registerErrorHandling(app);
+  await registerParsers(app);
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['content-type', 'token'],
+      maxAge: 600,
+    });
+  }
+
+  for (const mod of [...routeModules, ...(options.extraRoutes ?? [])]) {
+    if (mod.sandboxOnly && !settings.sandbox) continue;
+    await app.register(mod.plugin, { prefix: mod.prefix, ctx });
+  }
+
+  const uploads = uploadsDir(settings.dataDir);
+  mkdirSync(uploads, { recursive: true });
+  // Upload names are random and never reused, so they can be cached for good.
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.header('cache-control', IMMUTABLE);
+      res.header('x-content-type-options', 'nosniff');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: STATIC_DIR,
+    prefix: '/static/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => res.header('cache-control', 'public, max-age=3600'),
+  });
+
+  if (existsSync(join(settings.distDir, 'index.html'))) {
+    const assets = `${sep}assets${sep}`;
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Vite puts content hashes into every name under assets/; index.html must always be fresh.
+        res.header('cache-control', path.includes(assets) ? IMMUTABLE : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) => {
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+      return '<!doctype html><meta charset="utf-8"><title>Vondrel</title><p>客户端尚未构建：请运行 <code>npm start</code>（会先构建客户端）。接口在 <code>/api/</code>，沙盒在 <a href="/sandbox/">/sandbox/</a>。</p>';
+    });
+  }
+}

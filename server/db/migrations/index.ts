@@ -1,0 +1,7 @@
+import type { Migration } from '../migrate.ts';
+import * as m001 from './001_core.ts';
+import * as m002 from './002_uploads.ts';
+import * as m003 from './003_sandbox_sms.ts';
+
+// Each subsystem adds its own NNN_name.ts beside these and one line here. Never edit an applied one.
+export const migrations: Migration[] = [m001, m002, m003];

@@ -1,0 +1,14 @@
+import type { Db } from '../index.ts';
+import { createMember } from '../../core/members.ts';
+import { setSiteValue } from '../../core/site-values.ts';
+
+export const name = '001_core';
+
+// Demo data only: shown on the console at start so a tester can log in.
+export const DEMO_MOBILE = '13800000000';
+export const DEMO_PASSWORD = 'vondrel123';
+
+export function run(db: Db): void {
+  setSiteValue(db, 'splash_image', 'static/splash.svg');
+  createMember(db, { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, nickname: 'Vondrel体验用户' });
+}

@@ -1,0 +1,55 @@
+import { buildApp } from './app.ts';
+import { loadSettings, siteUrlFor } from './settings.ts';
+import { DEMO_MOBILE, DEMO_PASSWORD } from './db/seeds/001_core.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    console.error(`设置有误: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  const app = await buildApp(settings);
+  const { startup } = app.ctx;
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  if (!settings.siteUrlGiven && address && typeof address === 'object' && address.port !== settings.port) {
+    // PORT=0 asked for any free port; picture addresses must name the real one.
+    settings.siteUrl = siteUrlFor(settings.host, address.port);
+  }
+
+  const lines = [
+    '',
+    `Vondrel 购物平台已启动: ${settings.siteUrl}`,
+    `  接口:     ${settings.siteUrl}api/`,
+    settings.sandbox ? `  沙盒:     ${settings.siteUrl}sandbox/ (短信验证码在 ${settings.siteUrl}sandbox/sms)` : '',
+    `  数据目录: ${settings.dataDir}`,
+    `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
+    startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
+    '',
+  ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
+  console.log(lines.join('\n'));
+}
+
+main().catch((err) => {
+  console.error('启动失败:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

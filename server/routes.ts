@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from './context.ts';
+import coreRoutes from './core/routes.ts';
+import uploadRoutes from './uploads/routes.ts';
+import sandboxRoutes from './sandbox/index.ts';
+
+export interface RouteOptions {
+  ctx: AppContext;
+}
+
+export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
+
+export interface RouteModule {
+  prefix: '/api' | '/sandbox';
+  plugin: RoutePlugin;
+  /** Left out unless the sandbox is switched on. */
+  sandboxOnly?: boolean;
+}
+
+// Every subsystem registers its routes here with one line.
+export const routeModules: RouteModule[] = [
+  { prefix: '/api', plugin: coreRoutes },
+  { prefix: '/api', plugin: uploadRoutes },
+  { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
+];

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../routes.ts';
+import smsRoutes from './sms-routes.ts';
+import { escapeHtml, sandboxPage } from './page.ts';
+
+interface SandboxModule {
+  /** Link target on the index page, relative to /sandbox/. */
+  page: string;
+  title: string;
+  routes: FastifyPluginAsync<RouteOptions>;
+}
+
+// One line per stand-in (WeChat, WeChat Pay, Alipay, the chat widget …); each mounts under /sandbox/.
+export const sandboxModules: SandboxModule[] = [{ page: 'sms', title: '短信发件箱', routes: smsRoutes }];
+
+const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+  for (const mod of sandboxModules) await app.register(mod.routes, { ctx: opts.ctx });
+
+  app.get('/', async (req, reply) => {
+    // Relative links need the trailing slash.
+    if (!req.url.split('?')[0].endsWith('/')) return reply.redirect('/sandbox/');
+    const links = sandboxModules
+      .map((m) => `<li><a href="${escapeHtml(m.page)}">${escapeHtml(m.title)}</a></li>`)
+      .join('');
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    return sandboxPage('外部服务沙盒', `<ul>${links}</ul>`);
+  });
+};
+
+export default sandboxRoutes;
