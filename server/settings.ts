@@ -107,8 +107,7 @@ export function loadSecrets(dataDir: string): Secrets {
     }
     return Buffer.from(stored[name], 'base64');
   };
-  // The ones the core needs exist from the first start on.
-  get('token-pepper');
+  // The core's own key exists from the first start on; sandboxes sign their notifications with it.
   get('signing-key');
   return { get };
 }
