@@ -133,7 +133,8 @@ export class ApiClient {
   upload(file: Blob, fileName = 'image.png', fields: Record<string, string> = {}): Promise<ApiReply<string>> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('file', file, fileName);
+    const named = typeof File !== 'undefined' && !(file instanceof File) ? new File([file], fileName, { type: file.type }) : file;
+    form.append('file', named, fileName);
     // No content-type header: the browser writes the multipart boundary itself.
     return this.send<string>(uploadUrl(), { method: 'POST', headers: { token: this.token() }, body: form }, settings.uploadTimeout);
   }

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mountApp, until, type MountedApp } from '../../test-support/mount.ts';
+import { nav } from '../navigator.ts';
+import { onPullDownRefresh, onReachBottom, onSearchConfirm, onSearchInput, onSearchTap, onShare, onTitleButton, useScreen } from '../screen.ts';
+import type { ScreenLoader } from '../screen-modules.ts';
+
+// A stand-in screen module that records what the shell delivers to it.
+let events: string[] = [];
+const Probe = defineComponent({
+  setup() {
+    const screen = useScreen();
+    onTitleButton((i) => events.push(`button ${i}`));
+    onSearchTap(() => events.push('search tap'));
+    onSearchInput((t) => events.push(`input ${t}`));
+    onSearchConfirm((t) => events.push(`confirm ${t}`));
+    onShare(() => events.push('share'));
+    onPullDownRefresh(() => {
+      events.push('refresh');
+      screen.stopPullDownRefresh();
+    });
+    onReachBottom(() => events.push('bottom'));
+    return () => h('div', { class: 'probe', style: 'height: 3000px' }, screen.route);
+  },
+});
+const loader: ScreenLoader = async () => Probe;
+
+let app: MountedApp;
+afterEach(async () => {
+  await app?.unmount();
+  events = [];
+});
+
+const bar = () => app.wrapper.find(`[data-route="${app.top()}"] .title-bar`);
+
+describe('title bar', () => {
+  it('draws the title and a back button only when a screen lies below', async () => {
+    app = await mountApp('pages/logon/logon', 'http://127.0.0.1:9/api/', { loader });
+    expect(bar().exists()).toBe(false); // N: no bar at all
+    nav.open('pages/logon/register');
+    await until(() => expect(bar().find('.title-bar__title').text()).toBe('注册'));
+    await bar().find('[aria-label="返回"]').trigger('click');
+    expect(app.top()).toBe('pages/logon/logon');
+  });
+
+  it('raises button indexes left first, search tap, input and confirm (classification)', async () => {
+    app = await mountApp('pages/index/index', 'http://127.0.0.1:9/api/', { loader });
+    nav.open('pages/index/classification');
+    await until(() => expect(app.wrapper.find(`[data-route="${app.top()}"] .probe`).exists()).toBe(true));
+    const input = bar().find('input');
+    expect(input.attributes('placeholder')).toBe('输入关键字搜索');
+    expect(input.attributes('readonly')).toBeDefined();
+    await bar().find('.title-bar__search').trigger('click');
+    await bar().find('[aria-label="搜索"]').trigger('click');
+    expect(events).toEqual(['search tap', 'button 0']);
+  });
+
+  it('an editable search field reports its text and confirms it (search)', async () => {
+    app = await mountApp('pages/index/index', 'http://127.0.0.1:9/api/', { loader });
+    nav.open('pages/index/search');
+    await until(() => expect(app.wrapper.find(`[data-route="${app.top()}"] .probe`).exists()).toBe(true));
+    const input = bar().find('input');
+    expect(input.attributes('readonly')).toBeUndefined();
+    await input.setValue('耳机');
+    await input.trigger('keydown', { key: 'Enter' });
+    await bar().find('[aria-label="back"]').trigger('click');
+    expect(events).toEqual(['input 耳机', 'confirm 耳机', 'button 0']);
+    expect(bar().find('[aria-label="返回"]').exists()).toBe(false);
+  });
+
+  it('draws the share button of an S screen and the red dot a screen switches on', async () => {
+    app = await mountApp('pages/index/index', 'http://127.0.0.1:9/api/', { loader });
+    nav.open('pages/index/shopDetails?id=3');
+    await until(() => expect(app.wrapper.find(`[data-route="${app.top()}"] .probe`).exists()).toBe(true));
+    await bar().find('[aria-label="分享"]').trigger('click');
+    expect(events).toEqual(['share']);
+
+    nav.switchTab('pages/category/category');
+    await until(() => expect(bar().find('[aria-label="message"]').exists()).toBe(true));
+    expect(bar().find('.title-bar__dot').exists()).toBe(false);
+    nav.top!.titleState.dots[0] = true;
+    await until(() => expect(bar().find('.title-bar__dot').exists()).toBe(true));
+  });
+});
+
+describe('tab bar and screens', () => {
+  it('shows on tab screens only, switches tabs and keeps them alive', async () => {
+    app = await mountApp('pages/index/index', 'http://127.0.0.1:9/api/', { loader });
+    const tabBar = () => app.wrapper.find('.tab-bar');
+    await until(() => expect(tabBar().exists()).toBe(true));
+    expect(tabBar().text()).toBe('首页分类购物车我的');
+    const first = nav.top!;
+    await tabBar().findAll('button')[3].trigger('click');
+    expect(app.top()).toBe('pages/my/my');
+    await tabBar().findAll('button')[0].trigger('click');
+    expect(nav.top).toBe(first);
+    nav.open('pages/index/search');
+    await until(() => expect(tabBar().exists()).toBe(false));
+  });
+
+  it('pull-down on an R screen runs the screen, which ends the indicator itself', async () => {
+    app = await mountApp('pages/my/order', 'http://127.0.0.1:9/api/', { loader });
+    await until(() => expect(app.wrapper.find(`[data-route="${app.top()}"] .probe`).exists()).toBe(true));
+    pullDown();
+    expect(events).toEqual(['refresh']);
+    expect(nav.top!.refreshing).toBe(false);
+  });
+});
+
+// Pull-down through the screen's own control, as the shell's gesture does.
+function pullDown() {
+  const inst = nav.top!;
+  inst.refreshing = true;
+  nav.dispatch(inst, 'pullDownRefresh');
+}

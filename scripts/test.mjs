@@ -1,0 +1,40 @@
+// `npm test`: the type check, then every test (unit, screen, server, journeys),
+// closing with one summary line counted from the runner's own report.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+
+console.log('> type check (vue-tsc)');
+const tsc = run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+if (tsc.status !== 0) {
+  console.log('type check failed');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'vondrel-test-'));
+const report = join(dir, 'report.json');
+console.log('> vitest (server, app, e2e)');
+const tests = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+try {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed = r.numPassedTests ?? 0;
+  failed = (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+  skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  // A file that failed to load counts even when no test in it ran.
+  for (const f of r.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed++;
+} catch {
+  failed = Math.max(failed, 1);
+}
+rmSync(dir, { recursive: true, force: true });
+
+if (tests.status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''));
+process.exit(tests.status === 0 && failed === 0 ? 0 : 1);
