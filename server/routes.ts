@@ -3,6 +3,9 @@ import type { AppContext } from './context.ts';
 import coreRoutes from './core/routes.ts';
 import uploadRoutes from './uploads/routes.ts';
 import sandboxRoutes from './sandbox/index.ts';
+import accountRoutes from './account/routes.ts';
+import catalogueRoutes from './catalogue/routes.ts';
+import productRoutes from './product/routes.ts';
 
 export interface RouteOptions {
   ctx: AppContext;
@@ -21,5 +24,8 @@ export interface RouteModule {
 export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: coreRoutes },
   { prefix: '/api', plugin: uploadRoutes },
+  { prefix: '/api', plugin: accountRoutes },
+  { prefix: '/api', plugin: catalogueRoutes },
+  { prefix: '/api', plugin: productRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../routes.ts';
 import smsRoutes from './sms-routes.ts';
+import wechatRoutes from './wechat.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
@@ -11,7 +12,10 @@ interface SandboxModule {
 }
 
 // One line per stand-in (WeChat, WeChat Pay, Alipay, the chat widget …); each mounts under /sandbox/.
-export const sandboxModules: SandboxModule[] = [{ page: 'sms', title: '短信发件箱', routes: smsRoutes }];
+export const sandboxModules: SandboxModule[] = [
+  { page: 'sms', title: '短信发件箱', routes: smsRoutes },
+  { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
+];
 
 const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   for (const mod of sandboxModules) await app.register(mod.routes, { ctx: opts.ctx });

@@ -2,6 +2,9 @@ import type { Migration } from '../migrate.ts';
 import * as m001 from './001_core.ts';
 import * as m002 from './002_uploads.ts';
 import * as m003 from './003_sandbox_sms.ts';
+import * as m004 from './004_account.ts';
+import * as m005 from './005_catalogue.ts';
+import * as m006 from './006_product.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here. Never edit an applied one.
-export const migrations: Migration[] = [m001, m002, m003];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006];
