@@ -21,3 +21,8 @@ export const loadScreen: ScreenLoader = async (record) => {
   if (!load) return NotBuilt;
   return (await load()).default;
 };
+
+/** Starts loading screen modules ahead of need (the browser caches the chunks). */
+export function prefetchScreens(records: ScreenRecord[]): void {
+  for (const r of records) void MODULES[modulePath(r)]?.().catch(() => {});
+}
