@@ -1,0 +1,20 @@
+export interface Budget {
+  max?: number;
+  min?: number;
+  /** A strict upper bound. */
+  under?: number;
+}
+export interface Row {
+  figure: string;
+  value: number;
+  unit: string;
+  budget?: Budget;
+  digits?: number;
+  note?: string;
+}
+export declare function distPath(href: string): string | null;
+export declare function firstScreenAssets(html: string): { js: string[]; css: string[] };
+export declare function verdict(value: number, budget: Budget | undefined): 'ok' | 'over budget' | '';
+export declare function formatValue(value: number, unit: string, digits?: number): string;
+export declare function formatBudget(budget: Budget | undefined, unit: string, digits?: number): string;
+export declare function formatTable(rows: Row[]): string;

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { distPath, firstScreenAssets, formatTable, verdict } from './report.mjs';
+
+const FIXTURE = `<!doctype html>
+<html>
+  <head>
+    <script type="module" crossorigin src="./assets/index-abc.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/vendor-def.js">
+    <link rel=modulepreload href='./assets/shared-1.js?v=2'>
+    <link rel="stylesheet" crossorigin href="./assets/index-abc.css">
+    <link rel="stylesheet" href="/assets/vendor-def.css" media="all" />
+    <link rel="icon" href="./favicon.png">
+    <link rel="preload" as="font" href="./assets/font.woff2">
+    <link rel="stylesheet" href="https://cdn.example.com/other.css">
+    <script src="./assets/legacy.js"></script>
+    <script type="module">console.log('inline')</script>
+    <!-- <script type="module" src="./assets/commented.js"></script> -->
+    <link rel="modulepreload" href="./assets/vendor-def.js">
+  </head>
+  <body><div id="app"></div></body>
+</html>`;
+
+describe('firstScreenAssets', () => {
+  it('takes module entries, modulepreloads and stylesheets, relative or absolute, each once', () => {
+    expect(firstScreenAssets(FIXTURE)).toEqual({
+      js: ['assets/index-abc.js', 'assets/vendor-def.js', 'assets/shared-1.js'],
+      css: ['assets/index-abc.css', 'assets/vendor-def.css'],
+    });
+  });
+
+  it('finds nothing in a page without them', () => {
+    expect(firstScreenAssets('<html><head><title>x</title></head></html>')).toEqual({ js: [], css: [] });
+  });
+});
+
+describe('distPath', () => {
+  it.each([
+    ['./assets/a.js', 'assets/a.js'],
+    ['/assets/a.js', 'assets/a.js'],
+    ['assets/a%20b.js', 'assets/a b.js'],
+    ['./assets/a.js#x', 'assets/a.js'],
+    ['https://cdn.example.com/a.js', null],
+    ['//cdn.example.com/a.js', null],
+    ['data:text/css,a{}', null],
+  ])('%s → %s', (href, path) => {
+    expect(distPath(href)).toBe(path);
+  });
+});
+
+describe('verdict', () => {
+  it.each([
+    [80, { max: 80 }, 'ok'],
+    [80.1, { max: 80 }, 'over budget'],
+    [95, { min: 95 }, 'ok'],
+    [94, { min: 95 }, 'over budget'],
+    [9, { under: 10 }, 'ok'],
+    [10, { under: 10 }, 'over budget'],
+    [5, undefined, ''],
+    [Number.NaN, { max: 1 }, ''],
+  ] as const)('%s against %o is "%s"', (value, budget, expected) => {
+    expect(verdict(value, budget)).toBe(expected);
+  });
+});
+
+describe('formatTable', () => {
+  it('puts each figure beside its budget and marks a miss', () => {
+    const lines = formatTable([
+      { figure: 'JS gzip', value: 90.04, unit: 'KB', budget: { max: 80 }, digits: 1 },
+      { figure: 'score', value: 97, unit: '', budget: { min: 95 } },
+      { figure: 'FCP', value: Number.NaN, unit: 'ms', note: 'failed' },
+      { figure: 'p99', value: 4, unit: 'ms', budget: { under: 10 } },
+    ]).split('\n');
+    expect(lines).toHaveLength(6);
+    expect(lines[2]).toMatch(/^JS gzip\s+90\.0 KB\s+≤ 80\.0 KB\s+over budget$/);
+    expect(lines[3]).toMatch(/^score\s+97\s+≥ 95\s+ok$/);
+    expect(lines[4]).toMatch(/^FCP\s+n\/a\s+failed$/);
+    expect(lines[5]).toMatch(/^p99\s+4 ms\s+< 10 ms\s+ok$/);
+  });
+});
