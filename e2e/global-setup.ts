@@ -1,7 +1,10 @@
 // Builds the client, starts the reference shop server for the journeys and
 // hands its address to the tests through provide/inject.
 import type { TestProject } from 'vitest/node';
-import { buildClient, distExists, startServer } from './server.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildClient, DIST_DIR, distExists, startServer } from './server.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,10 +14,14 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!(process.env.E2E_SKIP_BUILD === '1' && distExists())) buildClient();
-  const server = await startServer();
+  // A private build, so runs side by side (and `npm start`) never see half-written files.
+  const reuse = process.env.E2E_SKIP_BUILD === '1' && distExists();
+  const distDir = reuse ? DIST_DIR : mkdtempSync(join(tmpdir(), 'vondrel-dist-'));
+  if (!reuse) buildClient(distDir);
+  const server = await startServer({ distDir });
   project.provide('baseURL', server.baseURL);
   return async () => {
     await server.stop();
+    if (!reuse) rmSync(distDir, { recursive: true, force: true });
   };
 }

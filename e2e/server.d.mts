@@ -1,7 +1,7 @@
 export declare const ROOT: string;
 export declare const DIST_DIR: string;
 export declare function distExists(): boolean;
-export declare function buildClient(): void;
+export declare function buildClient(outDir?: string): void;
 export declare function freePort(): Promise<number>;
 export interface RunningServer {
   /** Ends in "/". */
@@ -13,4 +13,4 @@ export interface RunningServer {
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
-export declare function startServer(options?: { startTimeoutMs?: number; env?: Record<string, string> }): Promise<RunningServer>;
+export declare function startServer(options?: { startTimeoutMs?: number; env?: Record<string, string>; distDir?: string }): Promise<RunningServer>;

@@ -14,9 +14,9 @@ export function distExists() {
   return existsSync(join(DIST_DIR, 'index.html'));
 }
 
-/** Runs `npx vite build`; throws with the build's output when it fails. */
-export function buildClient() {
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, encoding: 'utf8', timeout: 170_000 });
+/** Runs `npx vite build` into `outDir`; throws with the build's output when it fails. */
+export function buildClient(outDir = DIST_DIR) {
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: ROOT, encoding: 'utf8', timeout: 170_000 });
   if (r.status !== 0) {
     throw new Error(`vite build failed (${r.error?.message ?? `exit ${r.status}`}):\n${r.stdout}\n${r.stderr}`);
   }
@@ -39,17 +39,17 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Starts `node --import tsx server/main.ts` and waits until GET api/ios answers.
- * @param {{ startTimeoutMs?: number, env?: Record<string, string> }} [options]
+ * @param {{ startTimeoutMs?: number, env?: Record<string, string>, distDir?: string }} [options]
  */
 export async function startServer(options = {}) {
-  const { startTimeoutMs = 30_000, env = {} } = options;
+  const { startTimeoutMs = 30_000, env = {}, distDir = DIST_DIR } = options;
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vondrel-data-'));
   const baseURL = `http://127.0.0.1:${port}/`;
   // Node itself, not npx, so the pid we stop is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR, SITE_URL: baseURL },
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, SITE_URL: baseURL },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
