@@ -18,6 +18,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Pictures stay files: inlined as text they would weigh on the first screen's script.
+    assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
   server: {
