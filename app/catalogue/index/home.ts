@@ -1,0 +1,113 @@
+// The home tab's data: the calls it makes and how their replies fill its state.
+import { reactive } from 'vue';
+import { api, isSuccess, type ApiReply } from '@/core/api-client.ts';
+import { sessionStore } from '@/core/session-store.ts';
+import { alert } from '@/core/feedback.ts';
+import { platform } from '@/platform/index.ts';
+import { toBanners, toGoodsList } from '../goods.ts';
+import type { BannerItem, GoodsItem, GrantedCoupon, HomeAdImages } from '../records.ts';
+
+export const NO_NETWORK = { title: '当前无网络', content: '请检查您的网络链接', confirmText: '取消' } as const;
+
+export interface HomeState {
+  city: string;
+  banners: BannerItem[];
+  products: GoodsItem[];
+  redPacketImage: string;
+  ads: HomeAdImages | null;
+  coupons: GrantedCoupon[];
+  redPacketShown: boolean;
+  couponShown: boolean;
+  longImage: boolean;
+}
+
+export const newHomeState = (): HomeState => ({
+  city: '',
+  banners: [],
+  products: [],
+  redPacketImage: '',
+  ads: null,
+  coupons: [],
+  redPacketShown: false,
+  couponShown: false,
+  longImage: false,
+});
+
+type Loose = Record<string, unknown>;
+const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export function toCoupons(v: unknown): GrantedCoupon[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isObject).map((c) => ({
+    price: text(c.price),
+    face_value: text(c.face_value),
+    coupon_start_time: text(c.coupon_start_time),
+    coupon_end_time: text(c.coupon_end_time),
+  }));
+}
+
+/** `indeximage` puts the strip picture in `message` and the long picture in `data`. */
+export function toAdImages(reply: ApiReply<unknown>): HomeAdImages | null {
+  if (!isSuccess(reply)) return null;
+  return { strip: text(reply.message), long: text(reply.data) };
+}
+
+export function createHome() {
+  const state = reactive<HomeState>(newHomeState());
+
+  function afterIndex(): void {
+    void api.get('indexs').then((r) => {
+      if (!isSuccess(r)) return;
+      const d = isObject(r.data) ? r.data : {};
+      if (Number(d.type) !== 1) state.redPacketShown = true;
+      sessionStore.set('three_ma', text(d.qrcode));
+    });
+    void api.put('couponadd').then((r) => {
+      if (!isSuccess(r)) return;
+      state.coupons = toCoupons(r.data);
+      state.couponShown = state.coupons.length > 0;
+    });
+  }
+
+  function loadContent(): void {
+    void api.get('index').then((r) => {
+      if (!isSuccess(r)) return;
+      const d = isObject(r.data) ? r.data : {};
+      state.banners = toBanners(d.flash);
+      state.redPacketImage = text(d.coupon_image);
+      afterIndex();
+      state.products = toGoodsList(d.goods);
+    });
+    void api.get('indeximage').then((r) => {
+      const ads = toAdImages(r);
+      if (ads) state.ads = ads;
+    });
+  }
+
+  async function checkNetwork(): Promise<void> {
+    let type: string;
+    try {
+      type = (await platform.networkType()) || 'none';
+    } catch {
+      type = 'none';
+    }
+    if (type === 'none') {
+      state.products = [];
+      void alert({ ...NO_NETWORK });
+    } else if (type === '2g' || type === '3g' || type === '4g' || type === '5g') {
+      loadContent();
+    }
+  }
+
+  async function locate(): Promise<void> {
+    try {
+      const found = await platform.locate();
+      if (found.ok && found.value?.city) state.city = found.value.city;
+    } catch {
+      // A failed location leaves the label as it was.
+    }
+  }
+
+  return { state, loadContent, checkNetwork, locate };
+}
