@@ -65,3 +65,28 @@ export function createMember(db: Db, input: NewMember): Member {
     );
   return findMember(db, Number(info.lastInsertRowid))!;
 }
+
+export interface StoredPassword {
+  id: number;
+  hash: string | null;
+  salt: string | null;
+}
+
+/** The password columns of the member with this number, for login only; never sent anywhere. */
+export function storedPasswordByMobile(db: Db, mobile: string): StoredPassword | null {
+  return (
+    (db
+      .prepare('SELECT id, password_hash AS hash, password_salt AS salt FROM members WHERE mobile = ?')
+      .get(mobile) as StoredPassword | undefined) ?? null
+  );
+}
+
+/** Synchronous like createMember, so a reset can run inside a transaction. */
+export function setPassword(db: Db, memberId: number, password: string): void {
+  const pw = hashPasswordSync(password);
+  db.prepare('UPDATE members SET password_hash = ?, password_salt = ? WHERE id = ?').run(pw.hash, pw.salt, memberId);
+}
+
+export function findMemberByInviteCode(db: Db, bn: string): Member | null {
+  return (db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE bn = ?`).get(bn) as Member | undefined) ?? null;
+}
