@@ -206,18 +206,21 @@ describe('home tab', () => {
   });
 
   it('pull-down ends its indicator after 1000 ms, locates again and loads', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await start('?user_selt=' + encodeURIComponent('北京市'));
+    await until(() => expect(stub.calls('index')).toHaveLength(2));
     await until(() => expect(cards()).toHaveLength(4));
     const before = stub.calls('index').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     useRefresh();
-    await until(() => expect(find('.home__city-name').text()).toBe('杭州市'));
-    await until(() => expect(stub.calls('index').length).toBe(before + 2));
     expect(nav.top!.refreshing).toBe(true);
     vi.advanceTimersByTime(999);
     expect(nav.top!.refreshing).toBe(true);
     vi.advanceTimersByTime(1);
     expect(nav.top!.refreshing).toBe(false);
+    // The requests themselves ride on real timers.
+    vi.useRealTimers();
+    await until(() => expect(find('.home__city-name').text()).toBe('杭州市'));
+    await until(() => expect(stub.calls('index').length).toBe(before + 2));
   });
 });
 

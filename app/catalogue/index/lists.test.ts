@@ -239,13 +239,15 @@ describe('new-user zone', () => {
     app = await mountApp('pages/index/newPeople', stub.base);
     await until(() => expect(cards()).toHaveLength(2));
     expect(form(stub.calls('goods')[0])).toEqual({ type: '3' });
-    expect(app!.wrapper.find('.new-people__picture').attributes('src')).toBe(`${stub.origin}/new.png`);
+    await until(() => expect(app!.wrapper.find('.new-people__picture').attributes('src')).toBe(`${stub.origin}/new.png`));
     expect(app!.text()).toContain('——— 商品列表 ———');
     expect(cards()[0].find('.qor-shop-list__make').text()).toBe('￥20.00');
     expect(cards()[0].find('.qor-shop-list__sale').exists()).toBe(false);
+    await until(() => expect(stub.calls('new_image')).toHaveLength(1));
+    const before = stub.calls('goods').length;
     nav.setBackground(true);
     nav.setBackground(false);
-    await until(() => expect(stub.calls('goods')).toHaveLength(2));
-    expect(stub.calls('new_image')).toHaveLength(2);
+    await until(() => expect(stub.calls('goods')).toHaveLength(before + 1));
+    await until(() => expect(stub.calls('new_image')).toHaveLength(2));
   });
 });
