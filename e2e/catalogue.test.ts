@@ -40,7 +40,7 @@ async function loginToken(): Promise<string | null> {
   const res = await fetch(new URL('api/login', baseURL), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: '13800000000', password: 'vondrel123' }).toString(),
+    body: new URLSearchParams({ username: '13800000000', password: 'vondrel123' }).toString(),
   }).catch(() => null);
   const body = res ? await res.json().catch(() => null) : null;
   return Number(body?.status) === 1 && typeof body?.data?.token === 'string' ? body.data.token : null;
