@@ -112,35 +112,47 @@ async function lighthouseHome({ baseURL }) {
   }
 }
 
-const ENDPOINTS = ['api/ios', 'api/version', 'api/images'];
+const FORM = 'application/x-www-form-urlencoded';
+/** Each endpoint as the client calls it; POST bodies are form-encoded like the client's. */
+const ENDPOINTS = [
+  { path: 'api/ios' },
+  { path: 'api/version' },
+  { path: 'api/images' },
+  { path: 'api/index' },
+  { path: 'api/goods', method: 'POST', body: 'page=1&type=2&sale=1' },
+  { path: 'api/goods', method: 'POST', body: 'page=1&key=%E8%A1%A3&price=2' },
+  { path: 'api/goods/1' },
+];
 
 async function serverLatency({ baseURL }) {
   const rows = [];
-  for (const path of ENDPOINTS) {
+  for (const { path, method = 'GET', body } of ENDPOINTS) {
     const url = baseURL + path;
-    const probe = await fetch(url);
+    const name = `${method} ${path}${body ? ` (${decodeURIComponent(body)})` : ''}`;
+    const headers = body ? { 'content-type': FORM } : {};
+    const probe = await fetch(url, { method, headers, body });
     await probe.arrayBuffer();
     if (probe.status === 404) {
-      rows.push({ figure: `GET ${path}`, value: Number.NaN, unit: '', note: 'skipped: 404' });
+      rows.push({ figure: name, value: Number.NaN, unit: '', note: 'skipped: 404' });
       continue;
     }
-    const result = await load(url);
+    const result = await load({ url, method, headers, body });
     const failures = result.errors + result.timeouts + result.non2xx;
     const note = `${result.requests.total} requests`;
     rows.push(
       // autocannon measures in whole milliseconds.
-      { figure: `GET ${path} p50`, value: result.latency.p50, unit: 'ms', note },
-      { figure: `GET ${path} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
-      { figure: `GET ${path} errors + non-2xx`, value: failures, unit: '', budget: { max: 0 } },
+      { figure: `${name} p50`, value: result.latency.p50, unit: 'ms', note },
+      { figure: `${name} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
+      { figure: `${name} errors + non-2xx`, value: failures, unit: '', budget: { max: 0 } },
     );
   }
   return rows;
 }
 
 /** 10 connections until 5000 requests or 5 s, whichever comes first. */
-function load(url) {
+function load(request) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections: 10, amount: 5000, timeout: 5 }, (err, result) => {
+    const instance = autocannon({ ...request, connections: 10, amount: 5000, timeout: 5 }, (err, result) => {
       clearTimeout(guard);
       if (err) reject(err);
       else resolve(result);
