@@ -1,8 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import type { CodePurpose } from '../../app/account/records.ts';
 
-/** 0: a number that has an account; 1: a number about to become an account's; 2: a number to bind to WeChat. */
-export type CodePurpose = 0 | 1 | 2;
+// 0: a number that has an account; 1: a number about to become an account's; 2: a number to bind to WeChat.
+export type { CodePurpose };
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;

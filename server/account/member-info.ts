@@ -1,16 +1,11 @@
 import type { Member } from '../core/members.ts';
 import { absoluteUrl } from '../core/site-values.ts';
 
-/** `member_info` of the login replies: what the phone stores under `user`. No secrets by construction. */
-export interface MemberInfo {
-  id: number;
-  mobile: string;
-  nickname: string;
-  avatar: string;
-  /** The member's own invite code. */
-  bn: string;
-}
+import type { MemberInfo } from '../../app/account/records.ts';
 
+export type { MemberInfo };
+
+/** `member_info` of the login replies, built field by field so no secret can slip in. */
 export function memberInfo(member: Member, siteUrl: string): MemberInfo {
   return {
     id: member.id,

@@ -21,7 +21,7 @@ import type { CodePurpose } from './codes.ts';
 import { parsePurpose, smsCodes } from './codes.ts';
 import { LOCKED_MESSAGE, passwordThrottle } from './throttle.ts';
 import { memberInfo } from './member-info.ts';
-import type { MemberInfo } from './member-info.ts';
+import type { LoginReply, PolicyReply, WxUserInfoReply } from '../../app/account/records.ts';
 import { bindLink, findLink, linkOfMember, rememberVerified } from './wechat-links.ts';
 import { POLICY_KEYS, SITE_PLACEHOLDER } from './policy-texts.ts';
 
@@ -50,11 +50,6 @@ const PHONE = /^1[3-9]\d{9}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 32;
 const OPENID_MAX = 128;
-
-export interface LoginReply {
-  token: string;
-  member_info: MemberInfo;
-}
 
 type Input = Record<string, string>;
 
@@ -164,8 +159,8 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     rememberVerified(db, openid, identity.nickname, identity.expires_at);
     const link = findLink(db, openid);
     const member = link?.member_id ? findMember(db, link.member_id) : null;
-    if (!member) return ok({ login_type: 0 });
-    return ok({ login_type: 1, ...loginReply(member) }, '登录成功');
+    const data: WxUserInfoReply = member ? { login_type: 1, ...loginReply(member) } : { login_type: 0 };
+    return ok(data, member ? '登录成功' : '');
   });
 
   app.post('/phonetietomember', async (req) => {
@@ -225,10 +220,11 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const type = (readInput(req).type ?? '').trim();
     if (type !== '1' && type !== '2') throw new Refusal(M.policyType);
     const text = (key: string) => (getSiteValue(db, key) ?? '').split(SITE_PLACEHOLDER).join(ctx.settings.siteUrl);
-    return ok({
+    const data: PolicyReply = {
       registration_protocol: text(POLICY_KEYS.registration),
       privacy_policy: text(POLICY_KEYS.privacy),
-    });
+    };
+    return ok(data);
   });
 };
 

@@ -6,6 +6,7 @@ import { formatDateTime } from '../db/index.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
+import type { SandboxWechatGrant, SandboxWechatIdentity } from '../../app/account/records.ts';
 
 // Stands in for WeChat's authorisation: it owns the WeChat users (identities) and the access
 // tokens it hands out; the shop asks it whether an openid/access_token pair is genuine.
@@ -78,7 +79,8 @@ export function checkAccessToken(
 const wechatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/wechat/identities.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return ok(listIdentities(ctx.db).map(({ id, nickname }) => ({ id, nickname })));
+    const list: SandboxWechatIdentity[] = listIdentities(ctx.db).map(({ id, nickname }) => ({ id, nickname }));
+    return ok(list);
   });
 
   app.post('/wechat/authorize', async (req) => {
@@ -95,7 +97,8 @@ const wechatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       identity = createIdentity(ctx.db, nickname || `微信用户${count + 1}`);
     }
     const { access_token } = issueAccessToken(ctx.db, identity.id);
-    return ok({ openid: identity.openid, access_token, expires_in: ACCESS_TOKEN_TTL_S });
+    const grant: SandboxWechatGrant = { openid: identity.openid, access_token, expires_in: ACCESS_TOKEN_TTL_S };
+    return ok(grant);
   });
 
   app.get('/wechat', async (_req, reply) => {
