@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import type { AppContext } from '../context.ts';
 import type { CodePurpose } from '../../app/account/records.ts';
 
 // 0: a number that has an account; 1: a number about to become an account's; 2: a number to bind to WeChat.
@@ -103,4 +104,12 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
   };
 
   return { issue: (mobile, purpose) => issue(mobile, purpose), consume };
+}
+
+/**
+ * The server's code book: every endpoint that checks a `note` (changing the phone number too)
+ * must use this, so all of them share one key, one clock and one resend limit.
+ */
+export function codesFor(ctx: AppContext, now: () => number = Date.now): SmsCodes {
+  return smsCodes({ db: ctx.db, secret: ctx.secrets.get('sms-code'), send: (m, t) => ctx.sms.send(m, t), now });
 }

@@ -18,7 +18,7 @@ import { issueToken, revokeMemberTokens } from '../http/auth.ts';
 import { checkAccessToken } from '../sandbox/wechat.ts';
 import { accountClock } from './clock.ts';
 import type { CodePurpose } from './codes.ts';
-import { parsePurpose, smsCodes } from './codes.ts';
+import { codesFor, parsePurpose } from './codes.ts';
 import { LOCKED_MESSAGE, passwordThrottle } from './throttle.ts';
 import { memberInfo } from './member-info.ts';
 import type { LoginReply, PolicyReply, WxUserInfoReply } from '../../app/account/records.ts';
@@ -85,7 +85,7 @@ const defaultNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
 const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { db } = ctx;
   const now = () => accountClock.now();
-  const codes = smsCodes({ db, secret: ctx.secrets.get('sms-code'), send: (m, t) => ctx.sms.send(m, t), now });
+  const codes = codesFor(ctx, now);
   const throttle = passwordThrottle(db, now);
 
   const loginReply = (member: Member): LoginReply => ({

@@ -54,6 +54,9 @@ describe('phonetietomember', () => {
     expect(member.inviter_id).toBe(demo.id);
     expect(memberForToken(db(), bound.data.token)?.id).toBe(member.id);
 
+    // It has no password yet: the password login says so instead of counting a wrong try.
+    expect(await post('login', { username: mobile, password: 'anything1' })).toMatchObject({ status: 0, message: M.passwordNone });
+
     const again = await post('getWxUserInfo', pair);
     expect(again).toMatchObject({ status: 1, data: { login_type: 1, member_info: { id: member.id, mobile } } });
     expect(memberForToken(db(), again.data.token)?.id).toBe(member.id);
