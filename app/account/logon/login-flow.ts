@@ -1,0 +1,57 @@
+// What every login path shares: reading a login reply and the tick countdowns.
+import { isSuccess, type ApiReply } from '@/core/api-client.ts';
+import type { LoginReply } from '../records.ts';
+
+/** The reply's data when it is a usable login (status 1 and a token), else null. */
+export function loginDataOf(reply: ApiReply<unknown>): LoginReply | null {
+  if (!isSuccess(reply)) return null;
+  const data = reply.data as Partial<LoginReply> | null;
+  if (!data || typeof data !== 'object' || typeof data.token !== 'string' || data.token === '') return null;
+  return data as LoginReply;
+}
+
+/** `login_type` of a `getWxUserInfo` reply as a number; NaN when absent. */
+export function wechatLoginType(data: unknown): number {
+  if (!data || typeof data !== 'object') return Number.NaN;
+  const t = (data as { login_type?: unknown }).login_type;
+  return typeof t === 'number' || (typeof t === 'string' && t.trim() !== '') ? Number(t) : Number.NaN;
+}
+
+export const UNREGISTERED = '未注册';
+
+/** The toast after a login refusal: "未注册" gets the hint of the jump to registration. */
+export function refusalText(message: string): { text: string; toRegister: boolean } {
+  return message === UNREGISTERED
+    ? { text: `${message}，正在跳转到注册`, toRegister: true }
+    : { text: message, toRegister: false };
+}
+
+/** Runs `fn` after `n` ticks of `ms`; the returned function cancels it. */
+export function afterTicks(n: number, fn: () => void, ms = 1000): () => void {
+  let left = n;
+  const timer = setInterval(() => {
+    left -= 1;
+    if (left > 0) return;
+    clearInterval(timer);
+    fn();
+  }, ms);
+  return () => clearInterval(timer);
+}
+
+/** Keeps the cancel functions of a screen's pending ticks, to end them when it closes. */
+export function tickKeeper() {
+  const pending = new Set<() => void>();
+  return {
+    after(n: number, fn: () => void, ms = 1000) {
+      const cancel = afterTicks(n, () => {
+        pending.delete(cancel);
+        fn();
+      }, ms);
+      pending.add(cancel);
+    },
+    cancelAll() {
+      for (const c of pending) c();
+      pending.clear();
+    },
+  };
+}
