@@ -44,8 +44,10 @@ export function run(db: Db): void {
       if (ci === combos.length - 1 && combos.length > 1) stock = 0;
       total += stock;
       if (p.kind === 1) {
-        // Kind 1: the goods price is the group price, price_make the price alone.
-        addSku.run(p.no, skuKey(combo.map((v) => v.id)), stock, p.priceMakeCents + extra, p.priceMakeCents + extra, p.priceCents + extra);
+        // Kind 1: the goods price is the group price, price_make the price alone; bought alone,
+        // the variant's reference is a crossed-out list price above it.
+        const alone = p.priceMakeCents + extra;
+        addSku.run(p.no, skuKey(combo.map((v) => v.id)), stock, alone, Math.round((alone * 13) / 1000) * 100, p.priceCents + extra);
       } else {
         addSku.run(p.no, skuKey(combo.map((v) => v.id)), stock, p.priceCents + extra, p.priceMakeCents + extra, null);
       }
