@@ -21,7 +21,7 @@ async function allPages(query: Record<string, string | number>): Promise<GoodsIt
 }
 
 describe('goods filters', () => {
-  it.each([
+  it.each<{ query: Record<string, number>; total: number; check: (g: GoodsItem) => boolean }>([
     { query: { type: 2, label: 0 }, total: 10, check: (g: GoodsItem) => g.type === 2 && g.label === 0 },
     { query: { type: 1, label: 0 }, total: 8, check: (g: GoodsItem) => g.type === 1 },
     { query: { type: 0, label: 1 }, total: 12, check: (g: GoodsItem) => g.type === 0 && g.label === 1 },
@@ -138,7 +138,7 @@ describe('goods key', () => {
 });
 
 describe('goods refuses bad input calmly', () => {
-  it.each([
+  it.each<Record<string, string | number>>([
     { type: 9 },
     { type: 'x' },
     { label: 3 },
@@ -151,7 +151,7 @@ describe('goods refuses bad input calmly', () => {
     { cate_id: '1;DROP TABLE goods' },
     { key: '长'.repeat(200) },
   ])('%o', async (query) => {
-    const r = await shop.post('goods', query as Record<string, string | number>);
+    const r = await shop.post('goods', query);
     expect(r.code).toBe(400);
     expect(r.status).toBe(0);
     expect(r.message).toMatch(/[\u4e00-\u9fa5]/);
