@@ -80,3 +80,15 @@ describe('demo seed', () => {
     }
   });
 });
+
+describe('removing demo data', () => {
+  it('lets a member be deleted with their groups, comments and favourites, keeping the products', () => {
+    const db = twin.db;
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    const goods = count('SELECT COUNT(*) FROM goods');
+    expect(count('SELECT COUNT(*) FROM group_buys')).toBeGreaterThan(0);
+    db.prepare('DELETE FROM members').run();
+    expect(count('SELECT COUNT(*) FROM group_buys') + count('SELECT COUNT(*) FROM comments') + count('SELECT COUNT(*) FROM favourites')).toBe(0);
+    expect(count('SELECT COUNT(*) FROM goods')).toBe(goods);
+  });
+});

@@ -16,7 +16,7 @@ export function up(db: Db): void {
     -- For kind 1, price_cents is the group price and price_make_cents the price bought alone.
     CREATE TABLE goods (
       id INTEGER PRIMARY KEY,
-      cate_id INTEGER NOT NULL REFERENCES categories(id),
+      cate_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE RESTRICT,
       title TEXT NOT NULL,
       short_name TEXT NOT NULL DEFAULT '',
       remark TEXT NOT NULL DEFAULT '',
@@ -81,7 +81,7 @@ export function up(db: Db): void {
     CREATE TABLE member_coupons (
       id INTEGER PRIMARY KEY,
       member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+      coupon_id INTEGER NOT NULL REFERENCES coupons(id) ON DELETE CASCADE,
       price_cents INTEGER NOT NULL,
       min_cents INTEGER NOT NULL,
       start_date TEXT NOT NULL,

@@ -37,7 +37,7 @@ export function up(db: Db): void {
     CREATE TABLE group_buys (
       id INTEGER PRIMARY KEY,
       goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      leader_id INTEGER NOT NULL REFERENCES members(id),
+      leader_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
       member_count INTEGER NOT NULL CHECK (member_count >= 2),
       status INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL,
@@ -48,7 +48,7 @@ export function up(db: Db): void {
     -- The leader is a member of the group too.
     CREATE TABLE group_buy_members (
       group_buy_id INTEGER NOT NULL REFERENCES group_buys(id) ON DELETE CASCADE,
-      member_id INTEGER NOT NULL REFERENCES members(id),
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
       joined_at INTEGER NOT NULL,
       PRIMARY KEY (group_buy_id, member_id)
     );
@@ -57,7 +57,7 @@ export function up(db: Db): void {
     CREATE TABLE comments (
       id INTEGER PRIMARY KEY,
       goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      member_id INTEGER NOT NULL REFERENCES members(id),
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
       order_id TEXT,
       star INTEGER NOT NULL DEFAULT 5 CHECK (star BETWEEN 1 AND 5),
       remark TEXT NOT NULL DEFAULT '',
@@ -91,7 +91,7 @@ export function up(db: Db): void {
     -- A member may buy one new-user product; checkout records the purchase here.
     CREATE TABLE new_user_purchases (
       member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
-      goods_id INTEGER NOT NULL REFERENCES goods(id),
+      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
       order_id INTEGER,
       created_at INTEGER NOT NULL
     );
