@@ -66,3 +66,44 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/** One call to the shop server as the client makes it: GET with a query, POST form-encoded. */
+export async function apiCall(
+  baseURL: string,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, string | number> = {},
+  token = '',
+): Promise<{ status: number | string; message: string; data: any }> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const res = await fetch(new URL(method === 'GET' && query ? `${path}?${query}` : path, baseURL), {
+    method,
+    headers: { 'content-type': method === 'GET' ? 'application/json' : 'application/x-www-form-urlencoded', token },
+    body: method === 'POST' ? query : undefined,
+  });
+  return res.json();
+}
+
+let serial = 0;
+
+/** A phone number no other journey of this run uses. */
+export function freshMobile(): string {
+  serial += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
+}
+
+/** Registers a new member through the SMS sandbox and logs in. */
+export async function newMember(baseURL: string): Promise<{ mobile: string; password: string; token: string }> {
+  const mobile = freshMobile();
+  const sent = await apiCall(baseURL, 'POST', 'api/messagecode', { mobile, type: 1 });
+  if (Number(sent.status) !== 1) throw new Error(`messagecode: ${sent.message}`);
+  const sms = await apiCall(baseURL, 'GET', 'sandbox/sms.json', { mobile });
+  const code = /\d{6}/.exec(String(sms.data?.[0]?.text ?? ''))?.[0];
+  if (!code) throw new Error('no code in the SMS outbox');
+  const password = 'shop12345';
+  const reg = await apiCall(baseURL, 'POST', 'api/register', { username: mobile, password, note: code, bn: 0 });
+  if (Number(reg.status) !== 1) throw new Error(`register: ${reg.message}`);
+  const login = await apiCall(baseURL, 'POST', 'api/login', { username: mobile, password });
+  if (Number(login.status) !== 1) throw new Error(`login: ${login.message}`);
+  return { mobile, password, token: String(login.data.token) };
+}

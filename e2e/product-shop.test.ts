@@ -2,7 +2,7 @@
 // adds it to the cart, and stars the product; the server's own answers confirm both.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { asStored, launchBrowser, phoneContext, waitForRoute } from './helpers.ts';
+import { apiCall, asStored, launchBrowser, newMember, phoneContext, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const DETAIL = 'pages/index/shopDetails';
@@ -10,27 +10,9 @@ const DETAIL = 'pages/index/shopDetails';
 let browser: Browser;
 let context: BrowserContext | undefined;
 
-async function call(method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}, token = '') {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-  const res = await fetch(new URL(method === 'GET' && query ? `${path}?${query}` : path, baseURL), {
-    method,
-    headers: { 'content-type': method === 'GET' ? 'application/json' : 'application/x-www-form-urlencoded', token },
-    body: method === 'POST' ? query : undefined,
-  });
-  return res.json();
-}
-
-/** Registers a fresh member through the SMS sandbox and logs in. */
-async function newMemberToken(): Promise<string> {
-  const mobile = `139${String(Date.now()).slice(-8)}`;
-  expect((await call('POST', 'api/messagecode', { mobile, type: 1 })).status).toBe(1);
-  const sms = await call('GET', 'sandbox/sms.json', { mobile });
-  const code = /\d{6}/.exec(sms.data[0].text)![0];
-  const password = 'shop12345';
-  expect((await call('POST', 'api/register', { username: mobile, password, note: code, bn: 0 })).status).toBe(1);
-  const login = await call('POST', 'api/login', { username: mobile, password });
-  return login.data.token as string;
-}
+const call = (method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}, token = '') =>
+  apiCall(baseURL, method, path, params, token);
+const newMemberToken = async () => (await newMember(baseURL)).token;
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -65,8 +65,12 @@ export function createHome() {
     });
     void api.put('couponadd').then((r) => {
       if (!isSuccess(r)) return;
-      state.coupons = toCoupons(r.data);
-      state.couponShown = state.coupons.length > 0;
+      const granted = toCoupons(r.data);
+      // Coupons are granted once, and the content loads twice at start: the second,
+      // empty grant must not take away a popup the shopper has not seen yet.
+      if (granted.length === 0) return;
+      state.coupons = granted;
+      state.couponShown = true;
     });
   }
 

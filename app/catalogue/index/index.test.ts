@@ -103,6 +103,14 @@ describe('home tab', () => {
     expect(find('.home__overlay--packet').exists()).toBe(true);
   });
 
+  it('the second load at start grants nothing more and leaves the coupon popup open', async () => {
+    let grants = 0;
+    stub.on('PUT couponadd', () => (++grants === 1 ? envelope([coupon(1), coupon(2)]) : envelope([])));
+    await start();
+    await until(() => expect(stub.calls('couponadd').length).toBe(2));
+    await until(() => expect(find('.home__coupons-head').text()).toBe('恭喜您，获得 2 张优惠券'));
+  });
+
   it('no red packet when indexs answers type 1, but the QR code is still stored; no coupon popup for an empty grant', async () => {
     stub.on('GET indexs', envelope({ type: 1, qrcode: 'q1' }));
     await start();
