@@ -150,8 +150,9 @@ describe('product', () => {
     await join.getByText('的拼单').waitFor();
     await join.getByText('参与拼单', { exact: true }).click();
     await sheet(page).getByText('选择数量').waitFor();
+    const priced = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/inventory');
     for (const v of firstValues.slice().reverse()) await chip(page, v).click();
-    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/inventory');
+    await priced;
     await sheet(page).locator('.sku-sheet__confirm').click();
     await waitForRoute(page, 'pages/index/Generate_order/Generate_order');
     const hash = new URL(page.url()).hash;
@@ -161,6 +162,25 @@ describe('product', () => {
     expect(params.get('shop_goods_id')).toBe(String(GROUP_PRODUCT));
     expect(params.get('type')).toBe('1');
     expect(params.get('sku_ids')).toMatch(/^\d+(,\d+)*$/);
+  });
+
+  it('the share button shows the card for a chat; "发送" says "成功", "取消" says "失败"', async () => {
+    const page = await openAt(`${DETAIL}?id=${CLOTHING}`);
+    const view = screen(page, DETAIL);
+    await view.locator('.shop-details__title').waitFor();
+    for (const [label, outcome] of [['发送', '成功'], ['取消', '失败']]) {
+      await page.getByRole('button', { name: '分享' }).click();
+      const card = page.locator('.wechat-share__card');
+      await card.waitFor();
+      const link = new URL((await card.locator('.wechat-share__link').textContent())!);
+      expect(link.origin).toBe(new URL(baseURL).origin);
+      expect(link.pathname).toBe('/wap/h5/');
+      expect(link.hash).toMatch(new RegExp(`^#/pages/index/shopping\\?shop_id=${CLOTHING}&register_id=`));
+      expect(await card.locator('.wechat-share__summary').textContent()).toBe('我正在使用VondrelAPP，赶紧跟我一起来体验！');
+      await page.locator('.wechat-share__button', { hasText: label }).click();
+      await toast(page, outcome).waitFor();
+      await card.waitFor({ state: 'detached' });
+    }
   });
 
   it('all comments page 10, 20, 25', async () => {

@@ -24,7 +24,9 @@ const SharePreview = defineComponent({
         {
           type: 'button',
           class: 'wechat-share__button',
-          style: `flex:1;height:40px;border:0;border-radius:6px;font-size:15px;cursor:pointer;${primary ? 'background:#07c160;color:#fff' : 'background:#f2f2f2;color:#333'}`,
+          // pointer-events: the app's loading toast blocks taps on the page; this sheet stands for
+          // WeChat, which sits above the app, so its buttons stay tappable.
+          style: `pointer-events:auto;flex:1;height:40px;border:0;border-radius:6px;font-size:15px;cursor:pointer;${primary ? 'background:#07c160;color:#fff' : 'background:#f2f2f2;color:#333'}`,
           onClick: () => finish(ok),
         },
         label,
