@@ -81,7 +81,11 @@ const click = async (el: Element | null | undefined) => {
 const byText = (root: ParentNode, selector: string, text: string) =>
   [...root.querySelectorAll(selector)].find((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim().startsWith(text));
 const barButton = (text: string) => click(byText(screenEl().element, '.shop-details__bar button', text));
-const chip = (text: string) => click(byText(sheet(), '.sku-sheet__chip', text));
+// The attribute groups may still be on their way when the sheet opens.
+async function chip(text: string) {
+  await until(() => expect(byText(sheet(), '.sku-sheet__chip', text)).toBeTruthy());
+  await click(byText(sheet(), '.sku-sheet__chip', text));
+}
 const confirmButton = () => click(sheet().querySelector('.sku-sheet__confirm'));
 
 async function open(id = '5') {
