@@ -36,6 +36,7 @@ beforeAll(async () => {
     body: new URLSearchParams({ username: '13800000000', mobile: '13800000000', password: 'vondrel123' }).toString(),
   });
   token = Number(login.body?.status) === 1 && typeof login.body?.data?.token === 'string' ? login.body.data.token : null;
+  if (!token) throw new Error(`demo login failed: ${login.body?.message ?? login.http}`);
 });
 afterAll(async () => {
   await browser?.close();
@@ -68,8 +69,7 @@ async function scrollToEnd(page: Page, last: Locator): Promise<void> {
 }
 
 describe('product', () => {
-  it('size then colour, "无货" on an empty variant, add to cart, favourite', async (ctx) => {
-    if (!token) ctx.skip();
+  it('size then colour, "无货" on an empty variant, add to cart, favourite', async () => {
     const detail = await api<{ value: { title: string; child: { id: number; title: string }[] }[] }>(`goodsdetail/${CLOTHING}`);
     const groups = detail.body?.data?.value ?? [];
     expect(groups.map((g) => g.title)).toEqual(['颜色', '尺码']);
@@ -113,16 +113,16 @@ describe('product', () => {
     await toast(page, '加入购物车成功').waitFor();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
 
-    const cart = await api<{ title: string; shop_sku_val_ids: string; count: number }[]>('cart');
-    if (cart.http === 404) {
-      ctx.annotate('GET cart is not served yet: the cart line was not read back');
-    } else {
-      expect(Number(cart.body?.status)).toBe(1);
-      const line = cart.body!.data.find((l) => l.title === title);
-      expect(line).toBeDefined();
-      expect(line!.shop_sku_val_ids).toContain(colours[0]);
-      expect(line!.shop_sku_val_ids).toContain(sizes[0]);
-    }
+    // The line counts against the stock of exactly that variant: one more than what is left is refused.
+    const variant = await api<{ shop_goods_sku_id: number; stock: number }>(
+      `inventory?id=${CLOTHING}&sku=${sizeValues[0].id},${colourValues[0].id}&type=0`,
+    );
+    const over = await api<null>('cartadd', {
+      method: 'POST',
+      body: new URLSearchParams({ shop_goods_id: String(CLOTHING), shop_goods_sku_id: String(variant.body!.data.shop_goods_sku_id), count: String(variant.body!.data.stock) }).toString(),
+    });
+    expect(Number(over.body?.status)).toBe(0);
+    expect(over.body?.message).toContain('购物车中已有1件');
 
     expect(product.body!.data.T_F).toBe(0);
     const star = view.locator('.shop-details__star');
@@ -134,8 +134,7 @@ describe('product', () => {
     expect(after.body!.data.T_F).toBe(1);
   });
 
-  it('joining a group hands its tuan_id to the order screen', async (ctx) => {
-    if (!token) ctx.skip();
+  it('joining a group hands its tuan_id to the order screen', async () => {
     const groups = await api<{ id: number }[]>(`goodsgroup?id=${GROUP_PRODUCT}&size=2`);
     const first = groups.body?.data?.[0];
     expect(first).toBeDefined();
@@ -200,8 +199,7 @@ describe('product', () => {
     await expect.poll(() => more.textContent()).toBe('没有更多');
   });
 
-  it('a favourite removed from the list is gone on the server too', async (ctx) => {
-    if (!token) ctx.skip();
+  it('a favourite removed from the list is gone on the server too', async () => {
     const before = await api<{ data: { market_id: number; title: string }[] }>('collect');
     const list = before.body!.data.data;
     expect(list.length).toBeGreaterThan(0);
