@@ -40,6 +40,8 @@ export interface ScreenControls {
   readonly route: string;
   readonly params: Readonly<ScreenParams>;
   stopPullDownRefresh(): void;
+  /** Ends the pull-down indicator on a fixed timer (a new pull restarts it; closing the screen clears it). */
+  stopPullDownRefreshAfter(ms: number): void;
   startPullDownRefresh(): void;
   setTitle(title: string): void;
   setButtonDot(index: number, on: boolean): void;
@@ -50,12 +52,18 @@ export function useScreen(): ScreenControls {
   const inst = current('useScreen');
   const none = () => {};
   if (!inst) {
-    return { route: '', params: {}, stopPullDownRefresh: none, startPullDownRefresh: none, setTitle: none, setButtonDot: none, setSearchText: none };
+    return { route: '', params: {}, stopPullDownRefresh: none, stopPullDownRefreshAfter: none, startPullDownRefresh: none, setTitle: none, setButtonDot: none, setSearchText: none };
   }
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  inst.hooks.unload.push(() => clearTimeout(refreshTimer));
   return {
     route: inst.record.route,
     params: inst.params,
     stopPullDownRefresh: () => void (inst.refreshing = false),
+    stopPullDownRefreshAfter: (ms) => {
+      clearTimeout(refreshTimer);
+      refreshTimer = setTimeout(() => void (inst.refreshing = false), ms);
+    },
     startPullDownRefresh: () => {
       if (inst.refreshing) return;
       inst.refreshing = true;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mountApp, until, type MountedApp } from '../../test-support/mount.ts';
 import { nav } from '../navigator.ts';
@@ -113,3 +113,30 @@ function pullDown() {
   inst.refreshing = true;
   nav.dispatch(inst, 'pullDownRefresh');
 }
+
+describe('pull-down on a fixed timer', () => {
+  const Timed = defineComponent({
+    setup() {
+      const screen = useScreen();
+      onPullDownRefresh(() => screen.stopPullDownRefreshAfter(1000));
+      return () => h('div', { class: 'probe' }, 'timed');
+    },
+  });
+
+  it('ends the indicator when the timer runs out; a new pull restarts it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app = await mountApp('pages/my/order', 'http://127.0.0.1:9/api/', { loader: async () => Timed });
+      await until(() => expect(app.wrapper.find('[data-route="pages/my/order"] .probe').exists()).toBe(true));
+      pullDown();
+      vi.advanceTimersByTime(600);
+      pullDown();
+      vi.advanceTimersByTime(600);
+      expect(nav.top!.refreshing).toBe(true);
+      vi.advanceTimersByTime(400);
+      expect(nav.top!.refreshing).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
