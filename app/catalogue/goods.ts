@@ -2,15 +2,9 @@
 // the badge of a card, the sort toggle and the paged loading state.
 import { isSuccess, type ApiReply } from '@/core/api-client.ts';
 import { GOODS_PAGE_SIZE, type BannerItem, type CategoryRecord, type GoodsItem, type ProductKind, type ShowcaseLabel, type SortState } from './records.ts';
+import { isObject, text, whole } from '@/core/loose.ts';
 
-type Loose = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const whole = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) ? n : null;
-};
 
 function kindOf(v: unknown): ProductKind {
   const n = whole(v);

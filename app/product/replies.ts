@@ -3,16 +3,9 @@
 import { isSuccess, type ApiReply } from '@/core/api-client.ts';
 import type { ProductKind } from '@/catalogue/records.ts';
 import type { AttributeGroup, CommentRecord, FavouriteItem, GoodsDetail, GroupBuyRecord, SkuRecord } from './records.ts';
+import { isObject, text, whole, texts } from '@/core/loose.ts';
 
-type Loose = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const whole = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) ? n : null;
-};
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && s !== '') : []);
 
 function kindOf(v: unknown): ProductKind {
   const n = whole(v);

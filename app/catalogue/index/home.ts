@@ -6,6 +6,7 @@ import { alert } from '@/core/feedback.ts';
 import { platform } from '@/platform/index.ts';
 import { toBanners, toGoodsList } from '../goods.ts';
 import type { BannerItem, GoodsItem, GrantedCoupon, HomeAdImages } from '../records.ts';
+import { isObject, text } from '@/core/loose.ts';
 
 export const NO_NETWORK = { title: '当前无网络', content: '请检查您的网络链接', confirmText: '取消' } as const;
 
@@ -33,9 +34,6 @@ export const newHomeState = (): HomeState => ({
   longImage: false,
 });
 
-type Loose = Record<string, unknown>;
-const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function toCoupons(v: unknown): GrantedCoupon[] {
   if (!Array.isArray(v)) return [];
