@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress, preloadScreen } from './build/vite-plugins.ts';
 
 const apiTarget = process.env.VONDREL_API_PROXY || 'http://127.0.0.1:8080';
 
@@ -12,15 +13,35 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'VONDREL_',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The home tab follows the splash on nearly every start.
+    preloadScreen('/app/catalogue/index/index.vue'),
+    precompress(),
+  ],
+  // Every component is written with setup(): the Options API code can go.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
-    // Pictures stay files: inlined as text they would weigh on the first screen's script.
-    assetsInlineLimit: 0,
+    // Pictures stay files, but for the tab icons: four small requests on every start
+    // cost a phone more than their bytes in the script.
+    assetsInlineLimit: (file: string) => file.includes('/static/tab-'),
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // Fewer, larger shared chunks: a phone on a slow network pays a round trip per file.
+        manualChunks(id: string) {
+          if (/node_modules\/(vant\/es\/(composables|utils|locale|style|badge|loading|swipe|swipe-item)\/|@vant\/use\/)/.test(id)) return 'kit';
+          // The home tab and what it shares with other screens.
+          if (/app\/catalogue\/index\/(index\.vue|home\.ts)|app\/core\/(feedback|loose)\.ts$|app\/components\/qor-(login|shop-list)\.vue|app\/catalogue\/(goods|open-product)\.ts$/.test(id)) return 'home';
+          return undefined;
+        },
+      },
+    },
   },
   server: {
     proxy: { '/api': apiTarget, '/uploads': apiTarget, '/sandbox': apiTarget, '/static': apiTarget },

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.ts';
@@ -14,6 +14,7 @@ import { loggerOptions } from './http/logging.ts';
 import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
 import { uploadsDir } from './uploads/store.ts';
+import { indexPage, pictureHints, withHints } from './page.ts';
 
 export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 
@@ -98,13 +99,27 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
     setHeaders: (res) => res.header('cache-control', 'public, max-age=3600'),
   });
 
+  // Browsers ask for it on every first visit: the app logo answers.
+  app.get('/favicon.ico', async (_req, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(readFileSync(join(STATIC_DIR, 'img', 'logoing.444c8faa.png'))),
+  );
+
   if (existsSync(join(settings.distDir, 'index.html'))) {
+    const page = indexPage(settings.distDir);
+    const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(page(), pictureHints(ctx)));
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
     const assets = `${sep}assets${sep}`;
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // The build writes .br and .gz beside each text asset.
+      preCompressed: true,
+      // index.html goes out through sendIndex, with its hints.
+      index: false,
       setHeaders: (res, path) => {
         // Vite puts content hashes into every name under assets/; index.html must always be fresh.
         res.header('cache-control', path.includes(assets) ? IMMUTABLE : 'no-cache');
