@@ -4,6 +4,7 @@ import { mountApp, until, type MountedApp } from '../../test-support/mount.ts';
 import { nav } from '../navigator.ts';
 import { onPullDownRefresh, onReachBottom, onSearchConfirm, onSearchInput, onSearchTap, onShare, onTitleButton, useScreen } from '../screen.ts';
 import type { ScreenLoader } from '../screen-modules.ts';
+import { platform, setPlatform } from '../../platform/index.ts';
 
 // A stand-in screen module that records what the shell delivers to it.
 let events: string[] = [];
@@ -138,5 +139,30 @@ describe('pull-down on a fixed timer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('edge swipe', () => {
+  const touch = (type: string, x: number, y: number) => {
+    const e = new Event(type, { bubbles: true }) as Event & { touches: unknown[]; changedTouches: unknown[] };
+    e.touches = type === 'touchend' ? [] : [{ clientX: x, clientY: y }];
+    e.changedTouches = [{ clientX: x, clientY: y }];
+    app.wrapper.element.dispatchEvent(e);
+  };
+  const realOs = platform.os;
+  afterEach(() => setPlatform({ os: realOs }));
+
+  it.each([
+    ['ios', 5, 200, 'pages/logon/logon'],
+    ['ios', 60, 200, 'pages/logon/register'], // not from the edge
+    ['ios', 5, 40, 'pages/logon/register'], // too short
+    ['android', 5, 200, 'pages/logon/register'],
+  ] as const)('on %s, from x=%d over %d px, ends on %s', async (os, x, dx, route) => {
+    setPlatform({ os: () => os });
+    app = await mountApp('pages/logon/logon', 'http://127.0.0.1:9/api/', { loader });
+    nav.open('pages/logon/register');
+    touch('touchstart', x, 300);
+    touch('touchend', x + dx, 310);
+    expect(app.top()).toBe(route);
   });
 });
