@@ -121,7 +121,24 @@ describe('account journeys', () => {
     const page = await openAt(LOGIN);
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByText('微信授权（沙盒）').waitFor();
-    await button(page, '新的微信身份').click();
+    // The loading toast locks taps on the page for 2000 ms; the sheet stands for WeChat and must
+    // take them at once. The lock is set here too, so the check does not hang on the toast's timer.
+    const create = button(page, '新的微信身份');
+    const box = (await create.boundingBox())!;
+    const hit = await page.evaluate(
+      ({ x, y }) => {
+        const locked = document.body.classList.contains('van-toast--unclickable');
+        document.body.classList.add('van-toast--unclickable');
+        const target = document.elementFromPoint(x, y);
+        const field = document.querySelector<HTMLElement>('.wx-sandbox input')!.getBoundingClientRect();
+        const input = document.elementFromPoint(field.x + field.width / 2, field.y + field.height / 2);
+        if (!locked) document.body.classList.remove('van-toast--unclickable');
+        return { button: target?.closest('button')?.textContent?.trim() ?? '', input: input?.tagName ?? '' };
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(hit).toEqual({ button: '新的微信身份', input: 'INPUT' });
+    await create.click();
     await waitForRoute(page, 'pages/logon/bd_phone');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('openid'))) ?? '""')).toMatch(/^o/);
     await visible(page, '请输入手机号').fill(WECHAT_MEMBER);

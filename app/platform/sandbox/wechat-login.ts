@@ -81,6 +81,7 @@ const Sheet = defineComponent({
           round: true,
           teleport: 'body',
           class: 'wx-sandbox',
+          overlayClass: 'wx-sandbox__overlay',
           'onUpdate:show': (v: boolean) => {
             if (!v) pick(null);
           },
@@ -106,8 +107,22 @@ const Sheet = defineComponent({
   },
 });
 
+// The app's loading toast ("正在登录", 2000 ms) locks taps on the whole page; this sheet stands
+// for WeChat, which sits above the app, so it must stay tappable under that lock.
+const TAPPABLE_CSS =
+  '.van-toast--unclickable .wx-sandbox,.van-toast--unclickable .wx-sandbox *,.van-toast--unclickable .wx-sandbox__overlay{pointer-events:auto}';
+
+function ensureTappable(): void {
+  if (document.getElementById('wx-sandbox-tappable')) return;
+  const style = document.createElement('style');
+  style.id = 'wx-sandbox-tappable';
+  style.textContent = TAPPABLE_CSS;
+  document.head.appendChild(style);
+}
+
 /** Shows the sheet and resolves with the shopper's choice; the sheet removes itself. */
 export function chooseIdentity(identities: SandboxIdentity[]): Promise<SheetChoice> {
+  ensureTappable();
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
