@@ -69,7 +69,7 @@ describe('all comments', () => {
     expect(items()).toHaveLength(0);
   });
 
-  it('pull-down after three pages shows page 1 alone again, after 1000 ms', async () => {
+  it('pull-down after three pages reloads page 1 alone at once; the indicator ends after 1000 ms', async () => {
     await open();
     await until(() => expect(items()).toHaveLength(10));
     nav.dispatch(nav.top!, 'reachBottom');
@@ -79,14 +79,14 @@ describe('all comments', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     nav.top!.refreshing = true;
     nav.dispatch(nav.top!, 'pullDownRefresh');
+    // The reload does not wait for the indicator's timer.
+    await until(() => expect(stub.calls('showcomment')).toHaveLength(4));
+    await until(() => expect(items()).toHaveLength(10));
     vi.advanceTimersByTime(999);
     expect(nav.top!.refreshing).toBe(true);
-    expect(stub.calls('showcomment')).toHaveLength(3);
     vi.advanceTimersByTime(1);
     expect(nav.top!.refreshing).toBe(false);
     vi.useRealTimers();
-    await until(() => expect(stub.calls('showcomment')).toHaveLength(4));
-    await until(() => expect(items()).toHaveLength(10));
     expect(form(stub.calls('showcomment')[3]).pages).toBe('1');
     expect(items()[0].text()).toContain('评价1');
     // The load state is left as it was.
