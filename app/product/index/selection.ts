@@ -92,3 +92,10 @@ export function freePlaces(g: { member_count: number; count: number }): number {
   const n = Math.trunc(Number(g.member_count) - Number(g.count));
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
+
+// A broken group size (say 10^9) must not draw a button per place and lock the screen;
+// real groups are far smaller, and "参与拼单" joins whatever the count.
+export const MAX_PLACEHOLDERS = 50;
+
+/** How many tappable placeholders the join popup draws for `free` places. */
+export const placeholderCount = (free: number): number => Math.min(free, MAX_PLACEHOLDERS);

@@ -293,6 +293,24 @@ describe('group buying', () => {
   });
 });
 
+describe('group sizes from a broken reply', () => {
+  it('a huge group size still shows its free places but draws a bounded row of placeholders that join', async () => {
+    stub.on('GET goods/5', envelope(product({ type: 1 })));
+    stub.on('GET goodsgroup', envelope([{ id: 41, avatar: '', nickname: '团长1', member_count: 5001, count: 1, percent: 0 }]));
+    await opened();
+    await until(() => expect(screenEl().findAll('.shop-details__group')).toHaveLength(1));
+    expect(app!.text()).toContain('还剩 5000 人拼成');
+    await click(screenEl().find('.shop-details__group-go').element);
+    const join = document.body.querySelector('.shop-details__join')!;
+    expect(join.textContent).toContain('剩余5000个名额');
+    const places = join.querySelectorAll('.join-popup__place');
+    expect(places.length).toBeGreaterThan(0);
+    expect(places.length).toBeLessThanOrEqual(50);
+    await click(places[places.length - 1]);
+    expect(sheetOpen()).toBe(true);
+  });
+});
+
 describe('favourite, share, refresh', () => {
   it('a toggle posts collectadd, reloads to "已收藏" and shows the message; a refusal shows it and reloads nothing', async () => {
     let fav = 0;
