@@ -1,8 +1,8 @@
 // Account journeys in Chromium against the reference server: registration, the
 // three ways of logging in, phone binding, password reset and the agreement.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, routeOf, waitForRoute } from './helpers.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { routeOf, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const LOGIN = 'pages/logon/logon';
@@ -14,25 +14,13 @@ const NEW_MEMBER = '13711110001';
 const WECHAT_MEMBER = '13711110002';
 const UNKNOWN = '13600000009';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
 /** When the last code for NEW_MEMBER was asked for, so the reset can wait out the minute. */
 let newMemberCodeAt = 0;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phone = usePhone(baseURL);
 
 async function openAt(route: string): Promise<Page> {
-  context = await phoneContext(browser, { baseURL });
-  const page = await context.newPage();
+  const page = await phone.newPage();
   await page.goto(`${baseURL}#/${route}`);
   await waitForRoute(page, route);
   return page;
@@ -173,7 +161,7 @@ describe('account journeys', () => {
       newMemberCodeAt = Date.now();
       await register(page, mobile, 'first123');
       await waitForRoute(page, LOGIN).catch(() => null);
-      await context!.close();
+      await page.context().close();
     }
     // One code per number per minute.
     const wait = newMemberCodeAt + 61_000 - Date.now();

@@ -1,28 +1,16 @@
 // Catalogue journeys in Chromium against the reference server's seeded shop.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { asStored, launchBrowser, newMember, phoneContext, routeOf, waitForRoute } from './helpers.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { asStored, newMember, routeOf, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phone = usePhone(baseURL);
 
 async function openAt(route: string, stored: Record<string, string> = {}): Promise<Page> {
-  context = await phoneContext(browser, { baseURL, stored });
-  const page = await context.newPage();
+  const page = await phone.newPage(stored);
   await page.goto(`./#/${route}`);
   await waitForRoute(page, route.split('?')[0]);
   return page;

@@ -1,6 +1,7 @@
 // Chromium as a phone, for the journeys.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
@@ -106,4 +107,30 @@ export async function newMember(baseURL: string): Promise<{ mobile: string; pass
   const login = await apiCall(baseURL, 'POST', 'api/login', { username: mobile, password });
   if (Number(login.status) !== 1) throw new Error(`login: ${login.message}`);
   return { mobile, password, token: String(login.data.token) };
+}
+
+/**
+ * One browser for a journey file and fresh phone contexts for each test, all
+ * closed after it. Call at the top of the file.
+ */
+export function usePhone(baseURL: string): { newPage(stored?: Record<string, string>): Promise<Page> } {
+  let browser: Browser | undefined;
+  const open: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async newPage(stored = {}) {
+      if (!browser) throw new Error('usePhone: the browser is not up yet');
+      const context = await phoneContext(browser, { baseURL, stored });
+      open.push(context);
+      return context.newPage();
+    },
+  };
 }

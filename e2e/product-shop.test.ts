@@ -1,26 +1,17 @@
 // Product detail journey against the seeded shop: a new member picks a variant size-first,
 // adds it to the cart, and stars the product; the server's own answers confirm both.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { apiCall, asStored, launchBrowser, newMember, phoneContext, waitForRoute } from './helpers.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { apiCall, asStored, newMember, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const DETAIL = 'pages/index/shopDetails';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
 
 const call = (method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}, token = '') =>
   apiCall(baseURL, method, path, params, token);
 const newMemberToken = async () => (await newMember(baseURL)).token;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const phone = usePhone(baseURL);
 
 describe('product detail on the seeded shop', () => {
   it('adds a variant chosen size first to the cart and stars the product', async () => {
@@ -29,8 +20,7 @@ describe('product detail on the seeded shop', () => {
     const colour = groups.find((g) => g.title === '颜色')!.child[0];
     const size = groups.find((g) => g.title === '尺码')!.child[1];
 
-    context = await phoneContext(browser, { baseURL, stored: { token: asStored(token) } });
-    const page = await context.newPage();
+    const page = await phone.newPage({ token: asStored(token) });
     await page.goto(`./#/${DETAIL}?id=1`);
     await waitForRoute(page, DETAIL);
     const detail = page.locator(`[data-route="${DETAIL}"]`);

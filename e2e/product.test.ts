@@ -1,8 +1,8 @@
 // Product journeys in Chromium against the reference server's seeded shop:
 // variant choice, cart, favourites, group purchase, comments.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { asStored, launchBrowser, phoneContext, waitForRoute } from './helpers.ts';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { asStored, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const DETAIL = 'pages/index/shopDetails';
@@ -11,8 +11,6 @@ const DETAIL = 'pages/index/shopDetails';
 const CLOTHING = 1;
 const GROUP_PRODUCT = 5;
 
-let browser: Browser;
-let context: BrowserContext | undefined;
 let token: string | null = null;
 
 interface Envelope<T = unknown> {
@@ -29,8 +27,9 @@ async function api<T>(path: string, init: RequestInit = {}): Promise<{ http: num
   return { http: res.status, body: (await res.json().catch(() => null)) as Envelope<T> | null };
 }
 
+const phone = usePhone(baseURL);
+
 beforeAll(async () => {
-  browser = await launchBrowser();
   const login = await api<{ token?: string }>('login', {
     method: 'POST',
     body: new URLSearchParams({ username: '13800000000', mobile: '13800000000', password: 'vondrel123' }).toString(),
@@ -38,17 +37,9 @@ beforeAll(async () => {
   token = Number(login.body?.status) === 1 && typeof login.body?.data?.token === 'string' ? login.body.data.token : null;
   if (!token) throw new Error(`demo login failed: ${login.body?.message ?? login.http}`);
 });
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
 
 async function openAt(route: string): Promise<Page> {
-  context = await phoneContext(browser, { baseURL, stored: token ? { token: asStored(token) } : {} });
-  const page = await context.newPage();
+  const page = await phone.newPage(token ? { token: asStored(token) } : {});
   await page.goto(`./#/${route}`);
   await waitForRoute(page, route.split('?')[0]);
   return page;

@@ -1,7 +1,7 @@
 // The launch splash in Chromium against the reference server.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Response, Route } from 'playwright-core';
-import { asStored, launchBrowser, phoneContext, routeOf, screenshot, waitForRoute } from './helpers.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page, Response, Route } from 'playwright-core';
+import { asStored, routeOf, screenshot, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const SPLASH = 'pages/logon/heads';
@@ -9,23 +9,11 @@ const LOGIN = 'pages/logon/logon';
 const HOME = 'pages/index/index';
 const TABS = ['首页', '分类', '购物车', '我的'];
 
-let browser: Browser;
-let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phone = usePhone(baseURL);
 
 async function openPhone(stored: Record<string, string> = {}): Promise<Page> {
-  context = await phoneContext(browser, { baseURL, stored });
-  return context.newPage();
+  return phone.newPage(stored);
 }
 
 const isImagesCall = (r: Response) => new URL(r.url()).pathname === '/api/images';
