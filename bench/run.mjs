@@ -10,6 +10,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/chromium.mjs';
 import { DIST_DIR, buildClient, distExists, freePort, startServer } from '../e2e/server.mjs';
 import { firstScreenAssets, formatTable } from './report.mjs';
+import { tapToPaint } from './tap.mjs';
 
 const KB = 1024;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -21,6 +22,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const MEASUREMENTS = [
   { name: 'first-screen weight', run: firstScreenWeight },
   { name: 'Lighthouse mobile, home tab', run: lighthouseHome },
+  { name: 'tap to paint', run: tapToPaint },
   { name: 'server latency', run: serverLatency },
 ];
 
