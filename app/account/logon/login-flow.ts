@@ -1,5 +1,8 @@
 // What every login path shares: reading a login reply and the tick countdowns.
-import { isSuccess, type ApiReply } from '@/core/api-client.ts';
+import { isSuccess, messageOf, type ApiReply } from '@/core/api-client.ts';
+import { toast } from '@/core/feedback.ts';
+import { nav } from '@/core/navigator.ts';
+import { storeLogin } from '@/core/session-store.ts';
 import type { LoginReply } from '../records.ts';
 
 /** The reply's data when it is a usable login (status 1 and a token), else null. */
@@ -8,6 +11,18 @@ export function loginDataOf(reply: ApiReply<unknown>): LoginReply | null {
   const data = reply.data as Partial<LoginReply> | null;
   if (!data || typeof data !== 'object' || typeof data.token !== 'string' || data.token === '') return null;
   return data as LoginReply;
+}
+
+/**
+ * The SMS-code paths' ending: a usable login is stored and the app goes home;
+ * anything else shows the reply's message.
+ */
+export function storeLoginAndGoHome(reply: ApiReply<unknown>): void {
+  const data = loginDataOf(reply);
+  if (!data) return toast(messageOf(reply));
+  storeLogin(data);
+  // Only the tab screens stay, so going back never returns to the login screens.
+  nav.switchTab('pages/index/index');
 }
 
 /** `login_type` of a `getWxUserInfo` reply as a number; NaN when absent. */
