@@ -19,16 +19,19 @@ function checkNames(kind: string, names: string[]): void {
   }
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction. Returns the names applied. */
-export function migrate(db: Db, migrations: readonly Migration[]): string[] {
-  checkNames('migration', migrations.map((m) => m.name));
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** The names a bookkeeping table records, creating the table on first use. */
+function appliedNames(db: Db, table: 'schema_migrations' | 'schema_seeds'): Set<string> {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${table} (
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
   )`);
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
-  );
+  return new Set((db.prepare(`SELECT name FROM ${table}`).all() as { name: string }[]).map((r) => r.name));
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction. Returns the names applied. */
+export function migrate(db: Db, migrations: readonly Migration[]): string[] {
+  checkNames('migration', migrations.map((m) => m.name));
+  const done = appliedNames(db, 'schema_migrations');
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   const applied: string[] = [];
   for (const m of migrations) {
@@ -48,13 +51,7 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
  */
 export function seed(db: Db, seeds: readonly Seed[]): string[] {
   checkNames('seed', seeds.map((s) => s.name));
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_seeds (
-    name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_seeds').all() as { name: string }[]).map((r) => r.name),
-  );
+  const done = appliedNames(db, 'schema_seeds');
   const pending = seeds.filter((s) => !done.has(s.name));
   const record = db.prepare('INSERT INTO schema_seeds (name, applied_at) VALUES (?, ?)');
   db.transaction(() => {
