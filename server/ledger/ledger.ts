@@ -1,0 +1,104 @@
+// The append-only balance ledger. Every change of a member's balance is one line here, booked
+// in the caller's transaction together with its cause; the balances row is kept equal to the
+// sums of the lines in that same transaction.
+import type { Q } from '../db/schema.ts';
+
+export class InsufficientBalance extends Error {
+  constructor() {
+    super('余额不足');
+  }
+}
+
+export interface LedgerEntry {
+  memberId: number;
+  /** 'order_pay', 'refund', 'recharge', 'withdraw_hold', 'withdraw_return', 'red_packet', … */
+  kind: string;
+  /** Signed change of the whole balance, in cents. */
+  amountCents: number;
+  /** Signed change of the withdrawable part, in cents. */
+  withdrawableCents: number;
+  /** Unique per cause: the same ref never books twice. */
+  ref: string;
+  note?: string;
+  at: number;
+}
+
+export interface BalanceFigures {
+  balanceCents: number;
+  withdrawableCents: number;
+}
+
+async function ensureRow(q: Q, memberId: number): Promise<void> {
+  await q
+    .insertInto('balances')
+    .values({ member_id: memberId, balance_cents: 0, withdrawable_cents: 0 })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute();
+}
+
+/**
+ * Books one line. Returns false when a line with this ref exists already (nothing changes);
+ * throws InsufficientBalance when the balance or its withdrawable part would go below zero.
+ * Call it inside a transaction: a throw must roll the line back with its cause.
+ */
+export async function book(q: Q, e: LedgerEntry): Promise<boolean> {
+  if (!Number.isSafeInteger(e.amountCents) || !Number.isSafeInteger(e.withdrawableCents)) {
+    throw new Error('ledger amounts must be integer cents');
+  }
+  const inserted = await q
+    .insertInto('ledger_lines')
+    .values({
+      member_id: e.memberId,
+      kind: e.kind,
+      amount_cents: e.amountCents,
+      withdrawable_cents: e.withdrawableCents,
+      ref: e.ref,
+      note: e.note ?? '',
+      created_at: e.at,
+    })
+    .onConflict((oc) => oc.column('ref').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  await ensureRow(q, e.memberId);
+  const res = await q
+    .updateTable('balances')
+    .set((eb) => ({
+      balance_cents: eb('balance_cents', '+', e.amountCents),
+      withdrawable_cents: eb('withdrawable_cents', '+', e.withdrawableCents),
+    }))
+    .where('member_id', '=', e.memberId)
+    .where((eb) => eb(eb('balance_cents', '+', e.amountCents), '>=', 0))
+    .where((eb) => eb(eb('withdrawable_cents', '+', e.withdrawableCents), '>=', 0))
+    .where((eb) => eb(eb('withdrawable_cents', '+', e.withdrawableCents), '<=', eb('balance_cents', '+', e.amountCents)))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new InsufficientBalance();
+  return true;
+}
+
+export async function balanceOf(q: Q, memberId: number): Promise<BalanceFigures> {
+  const row = await q.selectFrom('balances').select(['balance_cents', 'withdrawable_cents']).where('member_id', '=', memberId).executeTakeFirst();
+  return { balanceCents: Number(row?.balance_cents ?? 0), withdrawableCents: Number(row?.withdrawable_cents ?? 0) };
+}
+
+/**
+ * A spend from the balance (an order, a withdrawal hold): recharged, non-withdrawable money
+ * goes first, so what the member may still take out stays as large as it can.
+ * Returns false when ref was booked already; throws InsufficientBalance when it does not cover.
+ */
+export async function spend(q: Q, memberId: number, amountCents: number, kind: string, ref: string, at: number, note = ''): Promise<boolean> {
+  if (!(amountCents > 0)) throw new Error('a spend is a positive amount');
+  const { balanceCents, withdrawableCents } = await balanceOf(q, memberId);
+  if (balanceCents < amountCents) throw new InsufficientBalance();
+  const fromOther = Math.min(amountCents, balanceCents - withdrawableCents);
+  const fromWithdrawable = amountCents - fromOther;
+  // The conditional update in book() re-checks against the row as it is when written, so a
+  // parallel spend between the read above and the write cannot take the balance below zero.
+  return book(q, { memberId, kind, amountCents: -amountCents, withdrawableCents: -fromWithdrawable, ref, note, at });
+}
+
+/** A spend of withdrawable money only (a withdrawal hold). */
+export async function spendWithdrawable(q: Q, memberId: number, amountCents: number, kind: string, ref: string, at: number, note = ''): Promise<boolean> {
+  if (!(amountCents > 0)) throw new Error('a spend is a positive amount');
+  return book(q, { memberId, kind, amountCents: -amountCents, withdrawableCents: -amountCents, ref, note, at });
+}
