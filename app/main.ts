@@ -7,6 +7,7 @@ import { bindHistory, targetOfHash } from './core/shell/history.ts';
 import { ENTRY_ROUTE } from './core/screen-table.ts';
 import { installAppGlobals } from './core/app-context.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
+import { preloadFeedback } from './core/feedback.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.
@@ -16,7 +17,14 @@ installAppGlobals(app);
 if (!(window as { __VONDREL_NATIVE__?: boolean }).__VONDREL_NATIVE__) installSandboxBridges();
 void restoreLogin();
 
-const start = targetOfHash(location.hash) ?? ENTRY_ROUTE;
+// An address of a screen opens it on top of the home tab; no address starts at the splash.
+const start = targetOfHash(location.hash);
 bindHistory(nav);
-nav.relaunch(start);
+if (start) nav.openAddress(start);
+else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
+
+// The dialogs' code comes after the first paint, while the network is surely
+// there: "当前无网络" must not depend on a fetch made once it is gone.
+const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
+window.addEventListener('load', () => idle(preloadFeedback), { once: true });

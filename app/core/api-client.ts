@@ -41,6 +41,11 @@ export function messageOf(r: unknown): string {
   return typeof m === 'string' ? m : typeof m === 'number' ? String(m) : '';
 }
 
+/** What a toast about this reply says: its `message`, or "网络出错" when no reply came. */
+export function replyText(r: unknown): string {
+  return isFailure(r) ? NETWORK_ERROR : messageOf(r);
+}
+
 function pairs(params: ApiParams | undefined): [string, string][] {
   const out: [string, string][] = [];
   if (!params || typeof params !== 'object') return out;

@@ -151,3 +151,51 @@ describe('slow screen modules', () => {
     expect(log.slice(2)).toEqual(['register.unload', 'logon.load', 'logon.show']);
   });
 });
+
+describe('addresses and double taps', () => {
+  it.each([
+    ['pages/index/shopDetails?id=4', ['index', 'shopDetails']],
+    ['pages/logon/register_hw?id=7', ['index', 'register_hw']],
+    ['pages/cart/cart', ['cart']],
+    ['pages/index/index?user_selt=x', ['index']],
+    ['pages/logon/heads', ['heads']],
+  ])('an address %s builds the stack %j', (target, stack) => {
+    expect(nav.openAddress(target)).toBe(true);
+    expect(routes()).toEqual(stack);
+    // The home tab beneath loads only once it is reached.
+    if (stack.length > 1) {
+      expect(log.some((l) => l.startsWith('index.'))).toBe(false);
+      expect(nav.back()).toBe(true);
+      expect(log.slice(-2)).toEqual(['index.load', 'index.show']);
+    }
+  });
+
+  it('refuses an address outside the table', () => {
+    nav.relaunch('pages/logon/logon');
+    expect(nav.openAddress('components/qor-login/qor-login')).toBe(false);
+    expect(routes()).toEqual(['logon']);
+  });
+
+  it('drops an open of the screen still being opened, not a later one', () => {
+    let t = 1000;
+    const n = new Navigator({ warn: () => {}, now: () => t });
+    n.relaunch('pages/index/index');
+    expect(n.open('pages/index/shopDetails?id=1')).toBe(true);
+    // Not mounted yet: the same route again is the same tap.
+    t += 5000;
+    expect(n.open('pages/index/shopDetails?id=1')).toBe(false);
+    for (const s of n.alive()) n.markReady(s);
+    t += 100;
+    expect(n.open('pages/index/shopDetails?id=2')).toBe(false);
+    // Another route is never held up.
+    expect(n.open('pages/index/allComment?id=1')).toBe(true);
+    for (const s of n.alive()) n.markReady(s);
+    t += 1000;
+    expect(n.open('pages/index/shopDetails?id=2')).toBe(true);
+    for (const s of n.alive()) n.markReady(s);
+    t += 1000;
+    expect(n.open('pages/index/shopDetails?id=3')).toBe(true);
+    expect(n.stack.map((s) => s.params.id ?? '')).toEqual(['', '1', '1', '2', '3']);
+  });
+});
+

@@ -73,7 +73,18 @@ export interface NavigatorOptions {
   /** Called when the app should close (system back on a quit screen). */
   exit?: () => void;
   warn?: (text: string) => void;
+  /** The clock for telling a double tap from a second visit (tests pass their own). */
+  now?: () => number;
 }
+
+/** The home tab: what a screen opened from an address sits on. */
+export const HOME_ROUTE = 'pages/index/index';
+
+/**
+ * An open of the screen already on top, before it has mounted or within this
+ * many ms after, is the same tap twice.
+ */
+export const SETTLE_MS = 600;
 
 /**
  * The screen stack and its five operations. Tab screens live in `tabs` from their
@@ -86,6 +97,7 @@ export class Navigator {
   readonly last = ref<{ kind: NavigationKind; animation?: string; duration?: number } | null>(null);
   private listeners = new Set<() => void>();
   private inBackground = false;
+  private openedAt = new WeakMap<ScreenInstance, number>();
 
   constructor(private opts: NavigatorOptions = {}) {}
 
@@ -109,7 +121,9 @@ export class Navigator {
     const t = this.resolve('open', target, params);
     if (!t || this.refuseTab('open', t.record)) return false;
     const below = this.top;
+    if (below && this.inFlight(below, t.record.route)) return false;
     const inst = this.create(t.record, t.params);
+    this.openedAt.set(inst, this.now());
     if (below) this.hide(below);
     this.stack.push(inst);
     this.activate(inst);
@@ -160,13 +174,38 @@ export class Navigator {
   relaunch(target: string, params?: ParamInput): boolean {
     const t = this.resolve('relaunch', target, params);
     if (!t) return false;
-    for (let i = this.stack.length - 1; i >= 0; i--) this.close(this.stack[i]);
-    for (const tab of this.tabs.values()) if (!tab.closed) this.close(tab);
-    this.stack.splice(0, this.stack.length);
-    this.tabs.clear();
+    this.closeAll();
     const inst = this.create(t.record, t.params);
     if (t.record.flags.has('T')) this.tabs.set(t.record.route, inst);
     this.stack.push(inst);
+    this.activate(inst);
+    this.changed('relaunch');
+    return true;
+  }
+
+  /**
+   * Opens the screen an address names, as a launch at that address does: a tab
+   * screen or a quit screen alone, any other screen on top of the home tab, so
+   * that back leads home.
+   */
+  openAddress(target: string): boolean {
+    const { route } = parseTarget(target);
+    const record = screenOf(route);
+    if (!record || isViewComponent(record)) {
+      this.warn(`openAddress: no screen ${route}`);
+      return false;
+    }
+    const home = screenOf(HOME_ROUTE);
+    if (record.flags.has('T') || record.flags.has('Q') || !home) return this.relaunch(target);
+    const t = this.resolve('openAddress', target, undefined);
+    if (!t) return false;
+    this.closeAll();
+    // Home waits beneath, unloaded until back reaches it.
+    const base = this.create(home, Object.create(null));
+    this.tabs.set(HOME_ROUTE, base);
+    const inst = this.create(t.record, t.params);
+    this.openedAt.set(inst, this.now());
+    this.stack.push(base, inst);
     this.activate(inst);
     this.changed('relaunch');
     return true;
@@ -211,6 +250,7 @@ export class Navigator {
   markReady(inst: ScreenInstance): void {
     if (inst.ready || inst.closed) return;
     inst.ready = true;
+    if (this.openedAt.has(inst)) this.openedAt.set(inst, this.now());
     if (inst.wantShown) this.activate(inst);
   }
 
@@ -218,6 +258,25 @@ export class Navigator {
   dispatch<K extends keyof ScreenHooks>(inst: ScreenInstance, kind: K, ...args: Parameters<ScreenHooks[K][number]>): void {
     if (inst.closed) return;
     run(inst.hooks[kind] as ((...a: unknown[]) => void)[], ...args);
+  }
+
+  private closeAll(): void {
+    for (let i = this.stack.length - 1; i >= 0; i--) this.close(this.stack[i]);
+    for (const tab of this.tabs.values()) if (!tab.closed) this.close(tab);
+    this.stack.splice(0, this.stack.length);
+    this.tabs.clear();
+  }
+
+  /** An open of `route` while `top`, the same route, is still being opened. */
+  private inFlight(top: ScreenInstance, route: string): boolean {
+    if (top.record.route !== route || top.closed) return false;
+    const at = this.openedAt.get(top);
+    if (at === undefined) return false;
+    return !top.ready || this.now() - at < SETTLE_MS;
+  }
+
+  private now(): number {
+    return (this.opts.now ?? Date.now)();
   }
 
   private activate(inst: ScreenInstance): void {

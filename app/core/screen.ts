@@ -36,6 +36,17 @@ export const onSearchConfirm = hook('searchConfirm', 'onSearchConfirm') as (fn: 
 /** The share button of screens with the S flag. */
 export const onShare = hook('share', 'onShare') as (fn: () => void) => void;
 
+/** The network came back while the screen lives (the browser's `online` event). */
+export function onOnline(fn: () => void): void {
+  const inst = current('onOnline');
+  if (!inst || typeof window === 'undefined') return;
+  const listener = () => {
+    if (!inst.closed) fn();
+  };
+  window.addEventListener('online', listener);
+  inst.hooks.unload.push(() => window.removeEventListener('online', listener));
+}
+
 export interface ScreenControls {
   readonly route: string;
   readonly params: Readonly<ScreenParams>;

@@ -51,10 +51,19 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
+// The browser's own time-out starts only once the shopper has answered the
+// permission prompt; one left unanswered must not keep the screens waiting.
+const LOCATE_LIMIT_MS = 10000;
+
 function currentPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return reject(new Error('no geolocation'));
-    navigator.geolocation.getCurrentPosition(resolve, reject, { timeout: 10000, maximumAge: 600000 });
+    const limit = setTimeout(() => reject(new Error('locating timed out')), LOCATE_LIMIT_MS);
+    navigator.geolocation.getCurrentPosition(
+      (p) => (clearTimeout(limit), resolve(p)),
+      (e) => (clearTimeout(limit), reject(e)),
+      { timeout: LOCATE_LIMIT_MS, maximumAge: 600000 },
+    );
   });
 }
 

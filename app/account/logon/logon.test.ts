@@ -63,6 +63,19 @@ describe('login screen', () => {
     expect(stub.calls('login').length).toBe(active ? 1 : 0);
   });
 
+  it('a slow login shows a spinner on the button until the reply comes; the text stays', async () => {
+    stub.on('POST login', { hang: true });
+    await open();
+    await fill();
+    await submit().trigger('click');
+    await until(() => expect(submit().attributes('aria-busy')).toBe('true'));
+    expect(submit().find('.logon__spinner').exists()).toBe(true);
+    expect(submit().text()).toBe('登录');
+    // The reply (here the client's time-out) ends it.
+    await until(() => expect(submit().attributes('aria-busy')).toBe('false'), 4000);
+    expect(submit().find('.logon__spinner').exists()).toBe(false);
+  });
+
   it('the confirm key of the password field logs in even with empty fields', async () => {
     stub.on('POST login', envelope(null, 0, '请输入手机号'));
     await open();

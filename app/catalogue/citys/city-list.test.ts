@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allCities, groupCities, HOT_CITIES, initialOf, searchCities } from './city-list.ts';
+import { allCities, groupCities, HOT_CITIES, initialOf, initialsOf, searchCities } from './city-list.ts';
 
 describe('city list', () => {
   const cities = allCities();
@@ -35,6 +35,26 @@ describe('city list', () => {
     expect(searchCities(cities, '京').map((c) => c.cityName)).toEqual(expect.arrayContaining(['北京市', '南京市']));
     expect(searchCities(cities, 'r').map((c) => c.cityName).sort()).toEqual(['日喀则市', '日照市']);
     expect(searchCities(cities, '  ')).toEqual([]);
+  });
+
+  it.each([
+    ['杭州市', 'HZS'],
+    ['石家庄市', 'SJZS'],
+    ['呼伦贝尔市', 'HLBES'],
+    ['乌鲁木齐市', 'WLMQS'],
+    ['阿坝藏族羌族自治州', 'ABZZQZZZZ'],
+    ['西宁市', 'XNS'],
+  ])('%s has the initials %s', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it('searches by several initials, in any case', () => {
+    const hz = searchCities(cities, 'hz').map((c) => c.cityName);
+    expect(hz).toEqual(expect.arrayContaining(['杭州市', '湖州市', '惠州市', '菏泽市']));
+    expect(hz).not.toContain('广州市');
+    expect(searchCities(cities, 'BJ').map((c) => c.cityName)).toContain('北京市');
+    expect(searchCities(cities, 'sjz').map((c) => c.cityName)).toEqual(['石家庄市']);
+    expect(searchCities(cities, 'qqq')).toEqual([]);
   });
 
   it('offers the hot cities in a fixed order', () => {

@@ -9,6 +9,8 @@ export const HOT_CITIES: readonly CityRecord[] = [
 ];
 
 export const LOCATING = '正在获取';
+/** Shown in place of the current city once locating has failed or timed out. */
+export const LOCATE_FAILED = '定位失败';
 
 // Pinyin initial of the first character of every city name in the region data
 // (readings as in the place names: 长沙 C, 重庆 C, 厦门 X, 六安 L, 蚌埠 B).
@@ -45,6 +47,32 @@ export function initialOf(name: string): string {
   return INITIAL_OF.get(name.charAt(0)) ?? '#';
 }
 
+// Later characters of a name: the pinyin collation names their initial; the
+// boundaries are the first characters of each letter in that order.
+const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ';
+const BOUNDARIES = '阿芭擦搭蛾发噶哈击喀垃妈拿哦啪期然撒塌挖夕压匝';
+// Place-name readings the collation gets wrong (藏 of 藏族 is zang).
+const LATER_READINGS: Record<string, string> = { 藏: 'Z' };
+let collator: Intl.Collator | null = null;
+
+function laterInitial(ch: string): string {
+  if (LATER_READINGS[ch]) return LATER_READINGS[ch];
+  if (/[a-z]/i.test(ch)) return ch.toUpperCase();
+  collator ??= new Intl.Collator('zh-Hans-CN');
+  if (collator.compare(ch, BOUNDARIES[0]) < 0) return '#';
+  let letter = '#';
+  for (let i = 0; i < BOUNDARIES.length; i++) {
+    if (collator.compare(ch, BOUNDARIES[i]) >= 0) letter = LETTERS[i];
+    else break;
+  }
+  return letter;
+}
+
+/** The pinyin initials of every character of a name: 杭州市 gives "HZS". */
+export function initialsOf(name: string): string {
+  return [...name].map((ch, i) => (i === 0 ? initialOf(ch) : laterInitial(ch))).join('');
+}
+
 // Entries that name a group of counties rather than a city.
 const NOT_A_CITY = /直辖|行政区划|^县$/;
 
@@ -73,10 +101,16 @@ export function groupCities(cities: readonly CityRecord[]): CityGroup[] {
     .map(([letter, list]) => ({ letter, cities: list }));
 }
 
-/** The search box: names containing the typed text, or whose initial is the typed letter. */
+/**
+ * The search box: names containing the typed text, or whose pinyin initials
+ * begin with the typed letters ("hz" finds 杭州市 and 湖州市).
+ */
 export function searchCities(cities: readonly CityRecord[], keyword: string): CityRecord[] {
   const k = keyword.trim();
   if (!k) return [];
-  if (/^[a-z]$/i.test(k)) return cities.filter((c) => initialOf(c.cityName) === k.toUpperCase());
+  if (/^[a-z]+$/i.test(k)) {
+    const wanted = k.toUpperCase();
+    return cities.filter((c) => initialsOf(c.cityName).startsWith(wanted));
+  }
   return cities.filter((c) => c.cityName.includes(k));
 }

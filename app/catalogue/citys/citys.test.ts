@@ -27,10 +27,17 @@ afterEach(async () => {
 const chips = () => app!.wrapper.findAll('[data-route="pages/citys/citys"] .citys__chip').map((c) => c.text());
 
 describe('city picker', () => {
-  it('shows "正在获取" when locating fails, then the hot cities in order; choosing one relaunches home with it', async () => {
+  it('shows "正在获取" while locating and "定位失败" once it fails, then the hot cities in order; choosing one relaunches home with it', async () => {
+    let answer!: (v: unknown) => void;
+    locate.mockReturnValueOnce(new Promise((r) => (answer = r)));
     app = await mountApp('pages/index/index', stub.base);
     nav.open('pages/citys/citys', { tit: '' });
     await until(() => expect(chips()).toEqual(['正在获取', '南京市', '北京市']));
+    answer({ ok: false, error: '定位失败' });
+    await until(() => expect(chips()).toEqual(['定位失败', '南京市', '北京市']));
+    // A second try from the retry button.
+    await app.wrapper.find('.citys__retry').trigger('click');
+    await until(() => expect(locate.mock.calls.length).toBeGreaterThanOrEqual(2));
     expect(app.wrapper.findAll('.citys__cell').length).toBeGreaterThan(300);
     const beijing = app.wrapper.findAll('.citys__chip').find((c) => c.text() === '北京市')!;
     await beijing.trigger('click');

@@ -1,6 +1,6 @@
 // The home tab's data: the calls it makes and how their replies fill its state.
 import { reactive } from 'vue';
-import { api, isSuccess, type ApiReply } from '@/core/api-client.ts';
+import { api, isFailure, isSuccess, type ApiReply } from '@/core/api-client.ts';
 import { sessionStore } from '@/core/session-store.ts';
 import { alert } from '@/core/feedback.ts';
 import { platform } from '@/platform/index.ts';
@@ -53,6 +53,8 @@ export function toAdImages(reply: ApiReply<unknown>): HomeAdImages | null {
 
 export function createHome() {
   const state = reactive<HomeState>(newHomeState());
+  // The content could not be had for want of a network; it is fetched again once there is one.
+  let stalled = false;
 
   function afterIndex(): void {
     void api.get('indexs').then((r) => {
@@ -74,7 +76,9 @@ export function createHome() {
 
   function loadContent(): void {
     void api.get('index').then((r) => {
+      if (isFailure(r)) stalled = true;
       if (!isSuccess(r)) return;
+      stalled = false;
       const d = isObject(r.data) ? r.data : {};
       state.banners = toBanners(d.flash);
       state.redPacketImage = text(d.coupon_image);
@@ -95,9 +99,25 @@ export function createHome() {
       type = 'none';
     }
     if (type === 'none') {
+      stalled = true;
       state.products = [];
       void alert({ ...NO_NETWORK });
     } else if (type === '2g' || type === '3g' || type === '4g' || type === '5g') {
+      loadContent();
+    }
+  }
+
+  /** After a spell without network: loads the content again once the network is up. */
+  async function recover(): Promise<void> {
+    if (!stalled) return;
+    let type: string;
+    try {
+      type = (await platform.networkType()) || 'none';
+    } catch {
+      type = 'none';
+    }
+    if (type !== 'none' && stalled) {
+      stalled = false;
       loadContent();
     }
   }
@@ -111,5 +131,5 @@ export function createHome() {
     }
   }
 
-  return { state, loadContent, checkNetwork, locate };
+  return { state, loadContent, checkNetwork, locate, recover };
 }

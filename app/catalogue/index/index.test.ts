@@ -165,6 +165,43 @@ describe('home tab', () => {
     await until(() => expect(dialogText()).toBe(''));
   });
 
+  it.each([
+    ['the online event', () => window.dispatchEvent(new Event('online'))],
+    ['the next showing', () => (nav.setBackground(true), nav.setBackground(false))],
+  ])('after a spell offline the content comes back with %s, once', async (_, back) => {
+    network = 'wifi';
+    await start();
+    await until(() => expect(cards()).toHaveLength(4));
+    network = 'none';
+    nav.setBackground(true);
+    nav.setBackground(false);
+    await until(() => expect(dialogText()).not.toBe(''));
+    tapDialogButton('取消');
+    expect(cards()).toHaveLength(0);
+    const before = stub.calls('index').length;
+    network = 'wifi';
+    back();
+    await until(() => expect(cards()).toHaveLength(4));
+    await sleep(30);
+    expect(stub.calls('index')).toHaveLength(before + 1);
+    // Nothing stalled any more: a later online event loads nothing.
+    window.dispatchEvent(new Event('online'));
+    await sleep(30);
+    expect(stub.calls('index')).toHaveLength(before + 1);
+  });
+
+  it('without a located city the label offers the picker by name', async () => {
+    locate.mockResolvedValue({ ok: false, error: '定位失败' });
+    await start();
+    await until(() => expect(locate).toHaveBeenCalled());
+    const city = find('.home__city');
+    expect(city.text()).toBe('选择城市');
+    expect(city.attributes('aria-label')).toBe('选择城市');
+    await city.trigger('click');
+    expect(app!.top()).toBe('pages/citys/citys');
+    expect(nav.top!.params).toEqual({ tit: '' });
+  });
+
   it('on Wi-Fi a new showing does not reload; on a mobile network it does', async () => {
     network = 'wifi';
     await start();

@@ -118,6 +118,18 @@ describe('category tab', () => {
     expect(app!.wrapper.find('.category__row').text().replace(/\s+/g, '')).toBe('商品1已售1件￥10.00￥20.00');
   });
 
+  it('shows the loading placeholder while the rows are on their way, and not once an empty page came', async () => {
+    stub.on('POST goods', { hang: true });
+    app = await mountApp('pages/category/category', stub.base);
+    await until(() => expect(stub.calls('goods')).toHaveLength(1));
+    expect(app!.wrapper.find('.category__right').text()).toContain('正在加载中....');
+    stub.on('POST goods', envelope({ data: [] }));
+    await app!.wrapper.findAll('.category__cate')[1].trigger('click');
+    await until(() => expect(stub.calls('goods')).toHaveLength(2));
+    // The first request still hangs; the second answered empty. One of them is still out.
+    expect(app!.wrapper.find('.category__right').text()).toContain('正在加载中....');
+  });
+
   it('a category of new-user products only shows the banners and no rows', async () => {
     stub.on('POST goods', envelope({ data: items(1, 3, 3) }));
     app = await mountApp('pages/category/category', stub.base);
@@ -169,8 +181,19 @@ describe('search', () => {
       expect(nav.top!.params).toEqual({ value: t });
       nav.back(1);
     }
-    expect(app!.store.get('searchLocal')).toEqual(['b', 'a']);
+    // Kept as the JSON text of the list.
+    expect(app!.store.get('searchLocal')).toBe('["b","a"]');
     await until(() => expect(historyRows()).toEqual(['b', 'a']));
+  });
+
+  it.each([
+    ['the JSON text of the list', '["鞋","x"]'],
+    ['the list itself', ['鞋', 'x']],
+  ])('shows a history stored as %s, and adds to it in the described form', async (_, stored) => {
+    await open({ searchLocal: stored });
+    expect(historyRows()).toEqual(['鞋', 'x']);
+    confirmSearch('帽');
+    expect(app!.store.get('searchLocal')).toBe('["帽","鞋","x"]');
   });
 
   it('an empty text only toasts', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordSearch, storedHistory } from './search-history.ts';
+import { historyValue, recordSearch, storedHistory } from './search-history.ts';
 
 const run = (texts: string[]) => texts.reduce<string[]>((h, t) => recordSearch(h, t), []);
 
@@ -33,7 +33,17 @@ describe('search history', () => {
     ['a bare text', 'abc', null],
     ['a record', { a: 1 }, null],
     ['a list with junk', ['a', 3, null, 'b'], ['a', 'b']],
+    ['the JSON text of a list', '["鞋","衣服"]', ['鞋', '衣服']],
+    ['the JSON text of an empty list', '[]', null],
+    ['broken JSON text', '["鞋",', null],
+    ['the JSON text of a record', '{"a":1}', null],
   ])('reads %s', (_n, stored, history) => {
     expect(storedHistory(stored)).toEqual(history);
+  });
+
+  it('writes the JSON text of the list, which reads back the same', () => {
+    const h = ['鞋', 'a "b"'];
+    expect(historyValue(h)).toBe('["鞋","a \\"b\\""]');
+    expect(storedHistory(historyValue(h))).toEqual(h);
   });
 });

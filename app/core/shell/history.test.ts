@@ -54,14 +54,26 @@ describe('binding to the browser', () => {
     expect(exits).toBe(1);
   });
 
-  it('an address changed by hand relaunches there, and a foreign one changes nothing', () => {
+  it('an address changed by hand opens there on top of home, and a foreign one changes nothing', () => {
     location.hash = '#/pages/index/shopDetails?id=9';
     pop(null);
-    expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/index/shopDetails']);
+    expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/index/index', 'pages/index/shopDetails']);
     expect(nav.top?.params).toEqual({ id: '9' });
     location.hash = '#/nowhere';
     pop(null);
     expect(nav.top?.record.route).toBe('pages/index/shopDetails');
     expect(location.hash).toBe('#/pages/index/shopDetails?id=9');
+  });
+
+  it('a hash change without popstate opens the screen; our own writes change nothing', () => {
+    nav.open('pages/index/search');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/index/index', 'pages/index/search']);
+    history.replaceState(history.state, '', '#/pages/my/collect');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/index/index', 'pages/my/collect']);
+    history.replaceState(history.state, '', '#/pages/my/my');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/my/my']);
   });
 });

@@ -24,6 +24,14 @@ export function targetOfHash(hash: string): string | null {
   return record && !isViewComponent(record) ? raw : null;
 }
 
+function sameAddress(hash: string, address: string): boolean {
+  const norm = (h: string) => {
+    const { route, params } = parseTarget(h);
+    return route + '?' + queryOf(params);
+  };
+  return norm(hash) === norm(address);
+}
+
 export function bindHistory(nav: Navigator, win: Window = window): () => void {
   const h = win.history;
   const sync = () => h.replaceState(h.state?.vondrel === 'base' ? BASE : TOP, '', addressOf(nav));
@@ -47,10 +55,20 @@ export function bindHistory(nav: Navigator, win: Window = window): () => void {
     // An address typed or followed by hand: open that screen afresh.
     const target = targetOfHash(win.location.hash);
     h.replaceState(TOP, '', win.location.href);
-    if (target) nav.relaunch(target);
+    if (target) nav.openAddress(target);
     else sync();
   };
   win.addEventListener('popstate', onPop);
+
+  // Some changes of the address come without a popstate (a link, a script setting
+  // location.hash in a web view): the hash is then not the one we wrote.
+  const onHash = () => {
+    if (sameAddress(win.location.hash, addressOf(nav))) return;
+    const target = targetOfHash(win.location.hash);
+    if (target) nav.openAddress(target);
+    else sync();
+  };
+  win.addEventListener('hashchange', onHash);
 
   const onVisibility = () => nav.setBackground(win.document.hidden);
   win.document.addEventListener('visibilitychange', onVisibility);
@@ -58,6 +76,7 @@ export function bindHistory(nav: Navigator, win: Window = window): () => void {
   return () => {
     off();
     win.removeEventListener('popstate', onPop);
+    win.removeEventListener('hashchange', onHash);
     win.document.removeEventListener('visibilitychange', onVisibility);
   };
 }

@@ -112,13 +112,28 @@ describe('product detail', () => {
     expect(t).not.toContain('已收藏');
   });
 
-  it('shows only the loading placeholder until the record arrives, and keeps it when the reply is refused', async () => {
-    stub.on('GET goods/5', envelope(null, 0, '商品不存在'));
+  it('shows the loading placeholder while the record is on its way', async () => {
+    stub.on('GET goods/5', { hang: true });
     await open();
     await until(() => expect(stub.calls('goods/5')).toHaveLength(1));
     await sleep(50);
     expect(screenEl().find('.shop-details').text().replace(/\s+/g, '')).toBe('正在加载中....');
+  });
+
+  it.each([
+    ['a refusal with a message', envelope(null, 0, '商品已删除'), '商品已删除'],
+    ['a refusal without one', envelope(null, 0, ''), '商品不存在或已下架'],
+    ['a success without a record', envelope(null), '商品不存在或已下架'],
+    ['a reply that is no envelope', { status: 502, body: '<html>502</html>', contentType: 'text/html' }, '商品不存在或已下架'],
+  ])('%s says why and offers the way back, with no toast', async (_, reply, text) => {
+    stub.on('GET goods/5', reply);
+    app = await mountApp('pages/index/index', stub.base);
+    nav.open('pages/index/shopDetails?id=5');
+    await until(() => expect(app!.text()).toContain(text));
+    expect(app!.text()).not.toContain('正在加载中');
     expect(toastText()).toBe('');
+    await click(byText(screenEl().element, '.qor-missing button', '返回'));
+    expect(app!.top()).toBe('pages/index/index');
   });
 
   it.each([
@@ -206,6 +221,26 @@ describe('selection sheet', () => {
     expect(form(stub.calls('cartadd')[0])).toEqual({ shop_goods_id: '5', shop_goods_sku_id: '305', count: '2' });
     expect(sheetOpen()).toBe(false);
     expect(app!.top()).toBe('pages/index/shopDetails');
+  });
+
+  it('a double tap sends one cartadd, and offline the tap says "网络出错"', async () => {
+    stub.on('POST cartadd', envelope(null, 1, '加入成功'));
+    await opened();
+    await barButton('加入购物车');
+    await chip('S');
+    await chip('蓝色');
+    await until(() => expect(stub.calls('inventory')).toHaveLength(1));
+    const confirm = sheet().querySelector<HTMLElement>('.sku-sheet__confirm')!;
+    confirm.click();
+    confirm.click();
+    await until(() => expect(toastText()).toBe('加入成功'));
+    await sleep(30);
+    expect(stub.calls('cartadd')).toHaveLength(1);
+    stub.on('POST collectadd', { status: 200, body: '', hang: true });
+    await barButton('收藏');
+    await barButton('收藏');
+    await until(() => expect(toastText()).toBe('网络出错'), 4000);
+    expect(stub.calls('collectadd')).toHaveLength(1);
   });
 
   it('buy now hands the exact parameters to the order screen', async () => {
@@ -413,6 +448,7 @@ describe('broken replies', () => {
     await until(() => expect(stub.requests.some((r) => r.path.startsWith('goods/'))).toBe(true));
     const paths = stub.requests.map((r) => r.path);
     expect(paths).toContain('goods/..%2Fcollect%3Fx%3D1');
-    expect(screenEl().find('.shop-details').text().replace(/\s+/g, '')).toBe('正在加载中....');
+    // Nothing lives there: the server's refusal is what the shopper reads.
+    await until(() => expect(screenEl().find('.qor-missing').exists()).toBe(true));
   });
 });
