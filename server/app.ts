@@ -15,6 +15,7 @@ import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
 import { uploadsDir } from './uploads/store.ts';
 import { indexPage, pictureHints, withHints } from './page.ts';
+import { registerWebEdition } from './web-edition.ts';
 
 export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 
@@ -110,6 +111,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(page(), pictureHints(ctx)));
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
+    await registerWebEdition(app, settings.distDir, sendIndex);
     const assets = `${sep}assets${sep}`;
     await app.register(fastifyStatic, {
       root: settings.distDir,

@@ -36,14 +36,15 @@ async function main(): Promise<void> {
     settings.siteUrl = siteUrlFor(settings.host, address.port);
   }
 
+  // The address and the demo login come last, where a newcomer's eye lands.
   const lines = [
     '',
-    `Vondrel 购物平台已启动: ${settings.siteUrl}`,
+    startup.seeded.length ? `首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
+    `  数据目录: ${settings.dataDir}`,
     `  接口:     ${settings.siteUrl}api/`,
     settings.sandbox ? `  沙盒:     ${settings.siteUrl}sandbox/ (短信验证码在 ${settings.siteUrl}sandbox/sms)` : '',
-    `  数据目录: ${settings.dataDir}`,
+    `Vondrel 购物平台已启动: ${settings.siteUrl}`,
     `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
-    startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   console.log(lines.join('\n'));

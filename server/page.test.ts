@@ -24,23 +24,48 @@ afterAll(async () => {
 });
 
 describe('the client page', () => {
-  it('names the splash picture and the first home banner as preloads, and is never cached', async () => {
+  it('hints the splash picture for the splash and the first home banner for the home tab only, and is never cached', async () => {
     for (const url of ['/', '/index.html']) {
       const res = await app.inject({ url });
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-cache');
-      const links = [...res.body.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/g)].map((m) => m[1]);
-      expect(links).toHaveLength(2);
-      expect(links[0]).toBe('http://shop.test/static/splash.svg');
-      expect(links[1]).toMatch(/^http:\/\/shop\.test\/static\/demo\/banner-\d+\.svg$/);
+      // No hint the browser would fetch for every address: the page picks by its hash.
+      expect(res.body).not.toContain('<link rel="preload"');
+      const map = JSON.parse(/\}\)\((\{.*?\})\)<\/script>/.exec(res.body)![1]);
+      expect(map['']).toBe('http://shop.test/static/splash.svg');
+      expect(map['pages/logon/heads']).toBe('http://shop.test/static/splash.svg');
       // The banner hinted is the one the home tab shows first.
       const home = (await app.inject({ url: '/api/index' })).json();
-      expect(links[1]).toBe(home.data.flash[0].image);
+      expect(map['pages/index/index']).toBe(home.data.flash[0].image);
+      expect(Object.keys(map)).toHaveLength(3);
     }
   });
 
-  it('escapes what it writes into the page', () => {
-    expect(withHints('<head></head>', ['http://x/a"><script>'])).toBe('<head><link rel="preload" as="image" fetchpriority="high" href="http://x/a&quot;>&lt;script>"></head>');
+  it.each([
+    ['', 'http://x/s.png'],
+    ['#/pages/logon/heads', 'http://x/s.png'],
+    ['#/pages/index/index?user_selt=x', 'http://x/b.png'],
+    ['#/pages/index/shopDetails?id=3', null],
+    ['#/constructor', null],
+  ])('at the address %j the page preloads %s', (hash, wanted) => {
+    const html = withHints('<head></head>', [
+      { route: '', url: 'http://x/s.png' },
+      { route: 'pages/logon/heads', url: 'http://x/s.png' },
+      { route: 'pages/index/index', url: 'http://x/b.png' },
+    ]);
+    const script = /<script>(.*)<\/script>/.exec(html)![1];
+    const added: Record<string, string>[] = [];
+    const link = () => ({ setAttribute(k: string, v: string) { (this as unknown as Record<string, string>)[k] = v; } });
+    const document = { createElement: link, head: { appendChild: (l: Record<string, string>) => added.push(l) } };
+    new Function('location', 'document', script)({ hash }, document);
+    expect(added.map((l) => l.href)).toEqual(wanted ? [wanted] : []);
+    if (wanted) expect(added[0]).toMatchObject({ rel: 'preload', as: 'image', fetchpriority: 'high' });
+  });
+
+  it('writes picture addresses so that they cannot end the script', () => {
+    const html = withHints('<head></head>', [{ route: '', url: 'http://x/a"></script><script>alert(1)' }]);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).toContain('\\u003c/script>');
   });
 
   it('sends the compressed copy of an asset to a browser that takes it, the plain one otherwise', async () => {

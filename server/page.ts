@@ -1,24 +1,43 @@
 // The client's index.html, with preload hints for the pictures the first screens
-// show: the browser fetches them while the scripts are still on their way.
+// show: the browser fetches them while the scripts are still on their way. The
+// server cannot see the address's hash, so a line of script in the page picks
+// the picture of the screen the address opens (none for most screens).
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.ts';
 import { absoluteUrl, getSiteValue } from './core/site-values.ts';
 import { firstHomeBanner } from './catalogue/hints.ts';
 
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-export function pictureHints(ctx: AppContext): string[] {
-  const splash = getSiteValue(ctx.db, 'splash_image');
-  return [splash ? absoluteUrl(ctx.settings.siteUrl, splash) : null, firstHomeBanner(ctx.db, ctx.settings.siteUrl)].filter(
-    (u): u is string => !!u,
-  );
+/** A picture the screen at `route` shows first; '' is an address without a screen (the splash opens). */
+export interface PictureHint {
+  route: string;
+  url: string;
 }
 
-export function withHints(html: string, urls: string[]): string {
-  if (urls.length === 0) return html;
-  const links = urls.map((u) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(u)}">`).join('');
-  return html.replace('</head>', `${links}</head>`);
+export function pictureHints(ctx: AppContext): PictureHint[] {
+  const splash = getSiteValue(ctx.db, 'splash_image');
+  const banner = firstHomeBanner(ctx.db, ctx.settings.siteUrl);
+  const hints: PictureHint[] = [];
+  if (splash) {
+    const url = absoluteUrl(ctx.settings.siteUrl, splash);
+    hints.push({ route: '', url }, { route: 'pages/logon/heads', url });
+  }
+  if (banner) hints.push({ route: 'pages/index/index', url: banner });
+  return hints;
+}
+
+/** JSON that stays inert inside a script element. */
+const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+
+export function withHints(html: string, hints: PictureHint[]): string {
+  if (hints.length === 0) return html;
+  const byRoute = Object.fromEntries(hints.map((h) => [h.route, h.url]));
+  const script =
+    '<script>(function(m){var r=location.hash.replace(/^#\\/?/,"").split("?")[0];var u=Object.prototype.hasOwnProperty.call(m,r)&&m[r];' +
+    'if(!u)return;var l=document.createElement("link");l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high");l.href=u;' +
+    `document.head.appendChild(l)})(${scriptJson(byRoute)})</script>`;
+  return html.replace('</head>', `${script}</head>`);
 }
 
 /** Reads index.html again only when the build changes it. */

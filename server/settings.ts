@@ -78,7 +78,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     latestVersionCode: intSetting(env, 'LATEST_VERSION_CODE', 118, 0, 2147483647),
     distDir: resolve(cwd, env.DIST_DIR?.trim() || './dist'),
     sandbox: intSetting(env, 'SANDBOX', 1, 0, 1) === 1,
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    // Quiet by default: warnings and errors; LOG_LEVEL=info adds one line per request.
+    logLevel: env.LOG_LEVEL?.trim() || 'warn',
   };
 }
 

@@ -57,3 +57,19 @@ it.each([
 ])('masks %s', (url, expected) => {
   expect(redactUrl(url)).toBe(expected);
 });
+
+it('logs one line per request at info, with the masked address and the status, and none at the default level', async () => {
+  const lines = async (env: Record<string, string>) => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk) => (log += chunk.toString()));
+    const app = await testApp(dir.path, env, { logStream: stream });
+    await app.inject({ url: '/api/ios?token=abc123secret' });
+    await app.close();
+    return log.split('\n').filter((l) => l.includes('/api/ios'));
+  };
+  const info = await lines({ LOG_LEVEL: 'info' });
+  expect(info).toHaveLength(1);
+  expect(JSON.parse(info[0]).msg).toMatch(/^GET \/api\/ios\?token=\[redacted\] 200 \d+\.\d ms$/);
+  expect(await lines({ LOG_LEVEL: '' })).toEqual([]);
+});

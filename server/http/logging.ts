@@ -32,9 +32,34 @@ const REDACT_PATHS = [
   ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `req.body.${f}`, `query.${f}`, `*.${f}`]),
 ];
 
+interface CompletedReply {
+  statusCode?: number;
+  request?: { method?: string; url?: string };
+}
+
+/**
+ * The server's own two lines per request ("incoming request", "request
+ * completed") become one: method, masked URL, status and time.
+ */
+function oneLinePerRequest(this: unknown, args: unknown[], method: (...a: unknown[]) => void): void {
+  const [first, msg] = args;
+  if (msg === 'incoming request') return;
+  if (msg === 'request completed' && first && typeof first === 'object') {
+    const { res, responseTime } = first as { res?: CompletedReply; responseTime?: number };
+    const req = res?.request;
+    if (req) {
+      const ms = typeof responseTime === 'number' ? ` ${responseTime.toFixed(1)} ms` : '';
+      method.call(this, { statusCode: res.statusCode }, `${req.method} ${redactUrl(String(req.url ?? ''))} ${res.statusCode}${ms}`);
+      return;
+    }
+  }
+  method.apply(this, args);
+}
+
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
   return {
     level,
+    hooks: { logMethod: oneLinePerRequest },
     ...(stream ? { stream } : {}),
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
     serializers: {

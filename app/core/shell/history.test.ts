@@ -10,6 +10,10 @@ describe('addresses', () => {
     ['#/components/qor-login/qor-login', null],
     ['#/pages/../../etc/passwd', null],
     ['#/javascript:alert(1)', null],
+    ['#/pages/index/shopping?shop_id=12&register_id=M1001', 'pages/index/shopDetails?id=12'],
+    ['#/pages/index/shopping?register_id=M1001', null],
+    ['#/pages/index/register_hw?id=AB%2012', 'pages/logon/register_hw?id=AB%2012'],
+    ['#/pages/index/register_hw', 'pages/logon/register_hw'],
     ['', null],
   ])('%s opens %s', (hash, target) => {
     expect(targetOfHash(hash)).toBe(target);

@@ -15,10 +15,23 @@ export function addressOf(nav: Navigator): string {
   return '#/' + top.record.route + (q ? '?' + q : '');
 }
 
-/** The screen a hash names, when it is a screen of the table; null otherwise. */
+// Share links name the web edition's own pages; each maps to the screen that shows it.
+const WEB_EDITION: Record<string, (p: Record<string, string>) => string | null> = {
+  'pages/index/shopping': (p) => (p.shop_id ? `pages/index/shopDetails?${queryOf({ id: p.shop_id })}` : null),
+  'pages/index/register_hw': (p) => `pages/logon/register_hw${p.id ? '?' + queryOf({ id: p.id }) : ''}`,
+};
+
+/** The screen a hash names, when it is a screen of the table (or a share link's page); null otherwise. */
 export function targetOfHash(hash: string): string | null {
-  const raw = hash.replace(/^#\/?/, '');
+  let raw = hash.replace(/^#\/?/, '');
   if (!raw) return null;
+  const shared = parseTarget(raw);
+  const alias = Object.prototype.hasOwnProperty.call(WEB_EDITION, shared.route) ? WEB_EDITION[shared.route] : undefined;
+  if (alias) {
+    const mapped = alias(shared.params);
+    if (!mapped) return null;
+    raw = mapped;
+  }
   const { route } = parseTarget(raw);
   const record = screenOf(route);
   return record && !isViewComponent(record) ? raw : null;
