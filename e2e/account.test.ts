@@ -55,7 +55,7 @@ async function register(page: Page, mobile: string, password: string): Promise<v
   await visible(page, '请输入验证码').fill(code);
   await visible(page, '请输入密码').fill(password);
   await visible(page, '请确认密码').fill(password);
-  await page.getByRole('radio').filter({ visible: true }).click();
+  await page.getByRole('checkbox').filter({ visible: true }).click();
   await button(page, '确认').click();
 }
 

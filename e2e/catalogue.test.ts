@@ -123,7 +123,8 @@ describe('catalogue', () => {
     await waitForRoute(page, 'pages/index/search');
     await screen(page, 'pages/index/search').locator('.search__entry', { hasText: '手机' }).waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('searchLocal'));
-    expect(JSON.parse(stored ?? 'null')).toEqual(['手机']);
+    // Kept as the JSON text of the list (the store writes every value as JSON).
+    expect(JSON.parse(JSON.parse(stored ?? 'null'))).toEqual(['手机']);
   });
 
   it('the city picker relaunches home with "北京市"', async () => {

@@ -1,7 +1,16 @@
 // Chromium as a phone, for the journeys.
-import { mkdirSync } from 'node:fs';
+//
+// Accessibility: every page that `usePhone().newPage()` (or `phoneContext()`) opens
+// is audited with axe-core on each screen it shows. A change of the address
+// (each navigation of the app) queues an audit of the screen then on top, and
+// the test's end audits the last screen; a critical or serious violation fails
+// the test in afterEach, naming the screen, the rule and the elements. A journey
+// gets this by using these helpers and nothing else; `auditNow(page, label)`
+// audits on the spot (a popup open on the same screen, say).
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
@@ -32,6 +41,127 @@ export interface PhoneOptions {
 /** The store keeps every value as JSON text, so a token "abc" is stored as "\"abc\"". */
 export const asStored = (value: unknown): string => JSON.stringify(value);
 
+export interface Violation {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const FAILING_IMPACTS = new Set(['critical', 'serious']);
+const audits = new WeakMap<Page, { queue: Promise<void>; violations: Violation[]; seen: Set<string> }>();
+
+function auditState(page: Page) {
+  let state = audits.get(page);
+  if (!state) {
+    state = { queue: Promise.resolve(), violations: [], seen: new Set() };
+    audits.set(page, state);
+  }
+  return state;
+}
+
+/** Waits for the screen on top to stand still (mounted, fonts in, two frames). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        const ready = () => document.fonts.ready.then(frames);
+        // A screen still loading its module shows nothing yet: give it a moment.
+        const route = location.hash.replace(/^#\/?/, '').split('?')[0];
+        const started = performance.now();
+        const poll = () => {
+          const el = route ? document.querySelector(`[data-route="${route}"]`) : document.querySelector('#app > *');
+          if ((el && el.children.length > 1) || performance.now() - started > 2000) ready();
+          else setTimeout(poll, 50);
+        };
+        poll();
+      }),
+  );
+  // Popups and toasts fade in and out: audit what stands still, not a frame of a fade.
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((a) => {
+          const t = a.effect?.getComputedTiming();
+          return a.playState !== 'running' || t?.iterations === Infinity || t?.endTime === Infinity;
+        }),
+      undefined,
+      { timeout: 3000, polling: 50 },
+    )
+    .catch(() => {});
+}
+
+/** Pages of the app itself (the sandboxes' pages stand in for other parties). */
+function isAppPage(page: Page): boolean {
+  const { pathname } = new URL(page.url());
+  return /^\/(wap\/h5\/)?(index\.html)?$/.test(pathname);
+}
+
+async function runAxe(page: Page, label: string): Promise<Violation[]> {
+  await page.evaluate((src) => {
+    if (!(window as { axe?: unknown }).axe) (0, eval)(src);
+  }, AXE_SOURCE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+  });
+  return found.filter((v) => FAILING_IMPACTS.has(v.impact)).map((v) => ({ screen: label, ...v }));
+}
+
+/** Audits the page now; violations are kept for the test's end. */
+export async function auditNow(page: Page, label?: string): Promise<Violation[]> {
+  const state = auditState(page);
+  const run = state.queue.then(async () => {
+    if (page.isClosed()) return [];
+    try {
+      await settled(page);
+      if (!isAppPage(page)) return [];
+      const found = await runAxe(page, label ?? (routeOf(page) || '(start)'));
+      state.violations.push(...found);
+      return found;
+    } catch (err) {
+      // The test moved on and closed the page: nothing to audit.
+      if (page.isClosed() || /closed|destroyed|navigat/i.test(String(err))) return [];
+      throw err;
+    }
+  });
+  state.queue = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
+}
+
+/** Audits each screen the page comes to, once per route. */
+export function auditEveryScreen(page: Page): void {
+  const state = auditState(page);
+  const visit = () => {
+    const route = routeOf(page);
+    if (!route || state.seen.has(route)) return;
+    state.seen.add(route);
+    void auditNow(page);
+  };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) visit();
+  });
+}
+
+/** Ends the audits of a page: the last screen too, then fails on what was found. */
+export async function finishAudits(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const state = auditState(page);
+  const last = routeOf(page);
+  if (last && !state.seen.has(last)) await auditNow(page);
+  else await state.queue;
+  const report = state.violations.map((v) => `${v.screen}: ${v.rule} (${v.impact}) ${v.help} at ${v.targets.join(', ')}`);
+  expect(report, 'axe-core: critical or serious violations').toEqual([]);
+}
+
 export async function phoneContext(browser: Browser, { baseURL, stored = {} }: PhoneOptions): Promise<BrowserContext> {
   const origin = new URL(baseURL).origin;
   const context = await browser.newContext({
@@ -49,6 +179,7 @@ export async function phoneContext(browser: Browser, { baseURL, stored = {} }: P
   });
   // Well inside the 60 s test limit, so a stuck wait names its step.
   context.setDefaultTimeout(15_000);
+  context.on('page', auditEveryScreen);
   return context;
 }
 
@@ -120,7 +251,12 @@ export function usePhone(baseURL: string): { newPage(stored?: Record<string, str
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    await Promise.all(open.splice(0).map((c) => c.close()));
+    const contexts = open.splice(0);
+    try {
+      for (const c of contexts) for (const p of c.pages()) await finishAudits(p);
+    } finally {
+      await Promise.all(contexts.map((c) => c.close()));
+    }
   });
   afterAll(async () => {
     await browser?.close();

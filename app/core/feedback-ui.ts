@@ -20,7 +20,7 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
     title: opts.title || undefined,
     message: opts.content,
     confirmButtonText: opts.confirmText || '确定',
-    confirmButtonColor: '#e93b3d',
+    confirmButtonColor: '#cc2629',
   };
   if (opts.showCancel === false) return showDialog(base).then(() => true, () => true);
   return showConfirmDialog({ ...base, cancelButtonText: opts.cancelText || '取消' }).then(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { guarded } from './in-flight.ts';
 
 describe('guarded actions', () => {
@@ -19,6 +19,21 @@ describe('guarded actions', () => {
     expect(act.busy.value).toBe(false);
     act(3);
     expect(calls).toEqual([1, 3]);
+  });
+
+  it('with a hold, a tap right after a fast reply is still the same double tap', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const act = guarded(() => Promise.resolve(n++), { holdMs: 500 });
+    act();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(act.busy.value).toBe(false);
+    act();
+    expect(n).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    act();
+    expect(n).toBe(2);
+    vi.useRealTimers();
   });
 
   it('a run that fails or returns at once leaves the button free', async () => {

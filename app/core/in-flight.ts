@@ -8,10 +8,19 @@ export interface GuardedAction<A extends unknown[]> {
   readonly busy: Ref<boolean>;
 }
 
-export function guarded<A extends unknown[]>(action: (...args: A) => unknown): GuardedAction<A> {
+export interface GuardOptions {
+  /**
+   * The button stays locked at least this long after a tap, so that the second
+   * tap of a double tap is dropped even when the reply beat it.
+   */
+  holdMs?: number;
+}
+
+export function guarded<A extends unknown[]>(action: (...args: A) => unknown, opts: GuardOptions = {}): GuardedAction<A> {
   const busy = ref(false);
+  let heldUntil = 0;
   const run = (...args: A): void => {
-    if (busy.value) return;
+    if (busy.value || Date.now() < heldUntil) return;
     let result: unknown;
     try {
       result = action(...args);
@@ -19,7 +28,9 @@ export function guarded<A extends unknown[]>(action: (...args: A) => unknown): G
       console.error(err);
       return;
     }
+    // A tap that started nothing (a check said no) leaves the button free.
     if (!(result instanceof Promise)) return;
+    if (opts.holdMs) heldUntil = Date.now() + opts.holdMs;
     busy.value = true;
     result.then(
       () => (busy.value = false),

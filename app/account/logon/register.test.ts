@@ -42,7 +42,7 @@ interface Form {
 const full: Form = { consent: true, phone: '13800000001', code: '123456', password: 'abc123', again: 'abc123', invite: '' };
 
 async function fill(form: Form) {
-  if (form.consent) await app!.wrapper.find('[role="radio"]').trigger('click');
+  if (form.consent) await app!.wrapper.find('[role="checkbox"]').trigger('click');
   await input('请输入手机号').setValue(form.phone);
   await input('请输入验证码').setValue(form.code);
   await input('请输入密码').setValue(form.password);
@@ -110,7 +110,7 @@ describe('registration', () => {
   it('the consent radio flips on each tap and the agreement link opens the agreement', async () => {
     stub.on('POST policy', envelope({ registration_protocol: '', privacy_policy: '' }));
     await open('pages/logon/register');
-    const radio = app!.wrapper.find('[role="radio"]');
+    const radio = app!.wrapper.find('[role="checkbox"]');
     expect(radio.attributes('aria-checked')).toBe('false');
     await radio.trigger('click');
     expect(radio.attributes('aria-checked')).toBe('true');

@@ -64,9 +64,11 @@ describe('title bar', () => {
     expect(input.attributes('readonly')).toBeUndefined();
     await input.setValue('耳机');
     await input.trigger('keydown', { key: 'Enter' });
-    await bar().find('[aria-label="back"]').trigger('click');
+    // The screen's own left button, named as what it does; no automatic back button beside it.
+    const back = bar().findAll('[aria-label="返回"]');
+    expect(back).toHaveLength(1);
+    await back[0].trigger('click');
     expect(events).toEqual(['input 耳机', 'confirm 耳机', 'button 0']);
-    expect(bar().find('[aria-label="返回"]').exists()).toBe(false);
   });
 
   it('draws the share button of an S screen and the red dot a screen switches on', async () => {
@@ -77,7 +79,9 @@ describe('title bar', () => {
     expect(events).toEqual(['share']);
 
     nav.switchTab('pages/category/category');
-    await until(() => expect(bar().find('[aria-label="message"]').exists()).toBe(true));
+    await until(() => expect(bar().find('[aria-label="消息"]').exists()).toBe(true));
+    // The unlabelled second button still has a Chinese name.
+    expect(bar().findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['消息', '更多']);
     expect(bar().find('.title-bar__dot').exists()).toBe(false);
     nav.top!.titleState.dots[0] = true;
     await until(() => expect(bar().find('.title-bar__dot').exists()).toBe(true));

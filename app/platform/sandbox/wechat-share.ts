@@ -45,7 +45,7 @@ const SharePreview = defineComponent({
         },
         () =>
           h('div', { style: 'padding:16px' }, [
-            h('p', { style: 'margin:0 0 12px;color:#999;font-size:13px;text-align:center' }, '发送给朋友'),
+            h('p', { style: 'margin:0 0 12px;color:#6b6b6b;font-size:13px;text-align:center' }, '发送给朋友'),
             h('div', { class: 'wechat-share__card', style: 'display:flex;gap:12px;padding:12px;border-radius:8px;background:#f7f7f7' }, [
               h('div', { style: 'flex:1;min-width:0' }, [
                 h('p', { class: 'wechat-share__title', style: 'margin:0 0 6px;font-size:15px;font-weight:bold' }, props.card.title),

@@ -1,0 +1,164 @@
+// What the control kit leaves out for keyboards and screen readers, added in one
+// place for every screen: Chinese names for its unnamed controls, toasts that are
+// announced instead of posing as dialogs, and for popups: focus moves in, stays
+// in (Tab wraps), Esc closes, and focus returns to where it was.
+
+const NAMES: [selector: string, name: string][] = [
+  ['.van-overlay[role="button"]', '关闭'],
+  ['.van-popup__close-icon', '关闭'],
+  ['.van-stepper__minus', '减少数量'],
+  ['.van-stepper__plus', '增加数量'],
+  ['.van-stepper__input', '数量'],
+];
+
+const MODAL = '.van-popup[role="dialog"]:not(.van-toast), [aria-modal="true"]';
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+function visible(el: Element): boolean {
+  const box = el as HTMLElement;
+  if (!box.isConnected) return false;
+  const style = getComputedStyle(box);
+  return style.display !== 'none' && style.visibility !== 'hidden' && box.getClientRects().length > 0;
+}
+
+function nameControls(root: ParentNode): void {
+  for (const [selector, name] of NAMES) {
+    for (const el of root.querySelectorAll(selector)) if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', name);
+  }
+  // The carousel's dots only mirror the picture shown.
+  for (const el of root.querySelectorAll('.van-swipe__indicators:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true');
+  // An unbounded stepper says its maximum is "Infinity", which is no number.
+  for (const el of root.querySelectorAll('[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax');
+  for (const el of root.querySelectorAll('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.removeAttribute('tabindex');
+  }
+  // The kit names a dialog by its text in aria-labelledby, which wants an id.
+  for (const el of root.querySelectorAll('.van-dialog[aria-labelledby]')) {
+    const text = el.getAttribute('aria-labelledby') ?? '';
+    if (!document.getElementById(text)) {
+      el.removeAttribute('aria-labelledby');
+      el.setAttribute('aria-label', text.slice(0, 40) || '提示');
+    }
+  }
+  for (const el of root.querySelectorAll('.van-popup[role="dialog"]:not(.van-toast):not([aria-label]):not([aria-labelledby])')) {
+    const heading = el.querySelector('h1, h2, h3, [class*="title"], p');
+    el.setAttribute('aria-label', (heading?.textContent ?? '').trim().slice(0, 40) || '弹窗');
+  }
+}
+
+/** The popup on top: the last one drawn that is showing. */
+export function topModal(doc: Document = document): HTMLElement | null {
+  const all = [...doc.querySelectorAll<HTMLElement>(MODAL)].filter(visible);
+  if (all.length === 0) return null;
+  // Stacking: the highest z-index wins, then the later one.
+  let best = all[0];
+  let bestZ = Number(getComputedStyle(best).zIndex) || 0;
+  for (const el of all.slice(1)) {
+    const z = Number(getComputedStyle(el).zIndex) || 0;
+    if (z >= bestZ) (best = el), (bestZ = z);
+  }
+  return best;
+}
+
+/** Closes a popup as a tap outside it, its close button or its cancel button would. */
+export function closeModal(modal: HTMLElement): void {
+  const own = modal.querySelector<HTMLElement>('[data-close]');
+  if (own) return own.click();
+  const overlay = modal.previousElementSibling;
+  if (overlay instanceof HTMLElement && overlay.matches('.van-overlay[role="button"]')) return overlay.click();
+  const closer = modal.querySelector<HTMLElement>('.van-popup__close-icon, .van-dialog__cancel, .van-action-sheet__cancel');
+  if (closer) return closer.click();
+  // A one-button dialog: its only button closes it.
+  const only = modal.querySelectorAll<HTMLElement>('.van-dialog__confirm');
+  if (only.length === 1) only[0].click();
+}
+
+function focusables(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(visible);
+}
+
+export function installKitA11y(doc: Document = document): () => void {
+  const body = doc.body;
+  let scheduled = false;
+  let lastModal: HTMLElement | null = null;
+  let returnTo: HTMLElement | null = null;
+
+  const syncModal = () => {
+    const modal = topModal(doc);
+    if (modal === lastModal) return;
+    if (modal) {
+      if (!lastModal) returnTo = doc.activeElement as HTMLElement | null;
+      lastModal = modal;
+      if (!modal.contains(doc.activeElement)) {
+        const first = focusables(modal)[0];
+        if (first) first.focus({ preventScroll: true });
+        else {
+          if (!modal.hasAttribute('tabindex')) modal.setAttribute('tabindex', '-1');
+          modal.focus({ preventScroll: true });
+        }
+      }
+    } else {
+      lastModal = null;
+      const back = returnTo;
+      returnTo = null;
+      if (back?.isConnected && visible(back)) back.focus({ preventScroll: true });
+    }
+  };
+
+  const observer = new MutationObserver(() => {
+    if (scheduled) return;
+    scheduled = true;
+    // After the kit's own updates of this tick, and after its 300 ms transitions.
+    requestAnimationFrame(() => {
+      scheduled = false;
+      nameControls(body);
+      syncModal();
+    });
+  });
+  observer.observe(body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+  nameControls(body);
+
+  const onKey = (e: KeyboardEvent) => {
+    const modal = topModal(doc);
+    if (!modal) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      closeModal(modal);
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const list = focusables(modal);
+    if (list.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const at = list.indexOf(doc.activeElement as HTMLElement);
+    if (e.shiftKey && at <= 0) {
+      e.preventDefault();
+      list[list.length - 1].focus();
+    } else if (!e.shiftKey && (at === -1 || at === list.length - 1)) {
+      e.preventDefault();
+      list[0].focus();
+    }
+  };
+  // Focus that lands behind the popup (a click, a script) is brought back in.
+  const onFocusIn = (e: FocusEvent) => {
+    const modal = topModal(doc);
+    const target = e.target as Node | null;
+    if (!modal || !target || modal.contains(target)) return;
+    const overlay = modal.previousElementSibling;
+    if (overlay && overlay.contains(target)) return;
+    // A toast or a second popup being drawn is not "behind".
+    if ((target as Element).closest?.(MODAL)) return;
+    (focusables(modal)[0] ?? modal).focus({ preventScroll: true });
+  };
+  doc.addEventListener('keydown', onKey, true);
+  doc.addEventListener('focusin', onFocusIn);
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener('keydown', onKey, true);
+    doc.removeEventListener('focusin', onFocusIn);
+  };
+}
