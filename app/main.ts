@@ -27,4 +27,12 @@ app.mount('#app');
 // The dialogs' code comes after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
 const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
-window.addEventListener('load', () => idle(preloadFeedback), { once: true });
+window.addEventListener(
+  'load',
+  () =>
+    idle(() => {
+      preloadFeedback();
+      if (import.meta.env.PROD) void import('./core/app-update.ts').then((m) => m.registerServiceWorker(nav));
+    }),
+  { once: true },
+);

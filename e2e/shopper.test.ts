@@ -51,6 +51,8 @@ function countRequests(page: Page, path: string): { count(): number } {
 async function closeHomePopups(page: Page): Promise<void> {
   const home = screen(page, HOME);
   await home.getByText('商品推荐').waitFor();
+  // Both popups follow replies of their own: wait until those are in.
+  await page.waitForLoadState('networkidle');
   for (const sel of ['.home__overlay--coupon', '.home__overlay--packet']) {
     const o = home.locator(sel);
     if (await o.isVisible().catch(() => false)) await o.click({ position: { x: 5, y: 5 } });
@@ -339,5 +341,57 @@ describe('keyboard and landscape', () => {
     const box = (await confirm.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(390);
     expect(routeOf(page)).toBe(DETAIL);
+  });
+});
+
+describe('large screens and the installable app', () => {
+  it('on a desktop the app is a centred phone-width column, with its sheets and bars inside', async () => {
+    const page = await openAt(`${DETAIL}?id=${CLOTHING}`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const view = screen(page, DETAIL);
+    await view.locator('.shop-details__title').waitFor();
+    const shell = (await page.locator('.app-shell').boundingBox())!;
+    expect(shell.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(shell.x + shell.width / 2 - 640)).toBeLessThanOrEqual(1);
+    await view.getByRole('button', { name: '加入购物车' }).click();
+    await sheet(page).waitFor();
+    await page.waitForTimeout(400);
+    const box = (await sheet(page).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(shell.x - 1);
+    expect(box.x + box.width).toBeLessThanOrEqual(shell.x + shell.width + 1);
+    const bar = (await view.locator('.shop-details__bar').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(shell.x - 1);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(shell.x + shell.width + 1);
+  });
+
+  it('is installable, and opens offline from its service worker at the home tab with "当前无网络"', async () => {
+    const page = await openAt(HOME);
+    await closeHomePopups(page);
+    const manifest = await (await fetch(new URL('manifest.webmanifest', baseURL))).json();
+    expect(manifest).toMatchObject({ name: 'Vondrel 购物平台', short_name: 'Vondrel', theme_color: '#e93b3d', display: 'standalone' });
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const href of [...manifest.icons.map((i: { src: string }) => i.src), 'icons/apple-touch-icon.png']) {
+      expect((await fetch(new URL(href, baseURL))).headers.get('content-type')).toBe('image/png');
+    }
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // The test browser's profile is a private one, which no site can be installed from.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    await page.context().setOffline(true);
+    // Chromium's network emulation does not reach navigator.onLine of a page the
+    // service worker served; an offline phone reports it, so the page is told here.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }));
+    await page.reload();
+    await waitForRoute(page, HOME);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('当前无网络').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.locator('.tab-bar').getByText('首页').waitFor();
+    // Replies are never answered from the cache: nothing of the shop is shown offline.
+    expect(await screen(page, HOME).locator('.qor-shop-list__card').count()).toBe(0);
+    await page.context().setOffline(false);
   });
 });

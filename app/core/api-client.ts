@@ -1,5 +1,6 @@
 import { settings, uploadUrl } from './settings.ts';
 import { sessionStore, type SessionStore } from './session-store.ts';
+import { toast as showToast } from './feedback.ts';
 
 export interface ApiResponse<T = unknown> {
   status: number | string;
@@ -110,7 +111,7 @@ export class ApiClient {
     this.store = opts.store ?? sessionStore;
     const f = opts.fetch;
     this.fetchImpl = () => f ?? globalThis.fetch.bind(globalThis);
-    this.toast = opts.toast ?? ((text) => void import('./feedback.ts').then((m) => m.toast(text)));
+    this.toast = opts.toast ?? ((text) => showToast(text));
   }
 
   post<T = unknown>(path: string, params?: ApiParams): Promise<ApiReply<T>> {

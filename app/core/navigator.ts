@@ -1,6 +1,7 @@
 import { markRaw, reactive, ref, shallowReactive } from 'vue';
 import { ENTRY_ROUTE, isViewComponent, screenOf, type ScreenRecord } from './screen-table.ts';
 import { parseTarget, toTexts, type ParamInput, type ScreenParams } from './params.ts';
+import { platform } from '../platform/index.ts';
 
 export type LifecycleEvent = 'load' | 'show' | 'hide' | 'unload';
 
@@ -356,4 +357,4 @@ export class Navigator {
 export { ENTRY_ROUTE };
 
 /** The app's one navigator. */
-export const nav = new Navigator({ exit: () => void import('../platform/index.ts').then((m) => m.platform.exitApp()) });
+export const nav = new Navigator({ exit: () => platform.exitApp() });

@@ -1,0 +1,31 @@
+// The service worker of the installable app. A new build is picked up at the next
+// launch: it waits while the app runs, and takes over only when the app has just
+// started on the splash or a tab, never in the middle of a purchase.
+import type { Navigator } from './navigator.ts';
+
+/** How long after the page loaded a start still counts as the launch. */
+export const LAUNCH_WINDOW_MS = 10000;
+
+/** True while the app has just started and holds nothing the shopper was doing. */
+export function atLaunch(nav: Navigator, sinceLoadMs: number): boolean {
+  if (sinceLoadMs > LAUNCH_WINDOW_MS || nav.stack.length !== 1) return false;
+  const top = nav.top;
+  return !!top && (top.record.route === 'pages/logon/heads' || top.record.flags.has('T'));
+}
+
+export async function registerServiceWorker(nav: Navigator): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const { Workbox } = await import('workbox-window');
+  const wb = new Workbox('./sw.js', { scope: './' });
+  wb.addEventListener('waiting', () => {
+    if (!atLaunch(nav, performance.now())) return;
+    // Once the new build controls the page, load it afresh.
+    wb.addEventListener('controlling', () => location.reload());
+    wb.messageSkipWaiting();
+  });
+  try {
+    await wb.register();
+  } catch {
+    // No service worker (a private window, an old web view): the app works online as before.
+  }
+}
