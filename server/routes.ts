@@ -5,6 +5,9 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import checkoutRoutes from './checkout/routes.ts';
+import paymentRoutes from './payments/routes.ts';
+import addressRoutes from './addresses/routes.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
@@ -22,5 +25,8 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: checkoutRoutes },
+  { prefix: '/api', plugin: paymentRoutes },
+  { prefix: '/api', plugin: addressRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
 ];
