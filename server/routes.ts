@@ -6,6 +6,7 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import { webEditionRoutes } from './member/web.ts';
 
 export interface RouteOptions {
   ctx: AppContext;
@@ -14,7 +15,7 @@ export interface RouteOptions {
 export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export interface RouteModule {
-  prefix: '/api' | '/sandbox';
+  prefix: '/api' | '/sandbox' | '/wap';
   plugin: RoutePlugin;
   /** Left out unless the sandbox is switched on. */
   sandboxOnly?: boolean;
@@ -27,5 +28,6 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
 ];

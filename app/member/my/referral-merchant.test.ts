@@ -89,6 +89,23 @@ describe('referral', () => {
   });
 });
 
+describe('invite link target', () => {
+  it('the landing registration opened with an inviter code shows it in the invite field and sends it', async () => {
+    stub.on('POST register', envelope(null, 0, '验证码错误'));
+    app = await mountApp('pages/logon/register_hw?id=K7PQ2', stub.base);
+    const invite = () => app!.wrapper.find('input[placeholder="请输入邀请码"]').element as HTMLInputElement;
+    await until(() => expect(invite().value).toBe('K7PQ2'));
+    await app!.wrapper.find('.register__radio').trigger('click');
+    await app!.wrapper.find('input[placeholder="请输入手机号"]').setValue('13800000009');
+    await app!.wrapper.find('input[placeholder="请输入验证码"]').setValue('123456');
+    await app!.wrapper.find('input[placeholder="请输入密码"]').setValue('abc123');
+    await app!.wrapper.find('input[placeholder="请确认密码"]').setValue('abc123');
+    await app!.wrapper.find('.acct__submit').trigger('click');
+    await until(() => expect(stub.calls('register')).toHaveLength(1));
+    expect(form(stub.calls('register')[0]).bn).toBe('K7PQ2');
+  });
+});
+
 describe('merchant application', () => {
   const ME = 'pages/my/merchantEnter';
   const v = () => scr(ME);
