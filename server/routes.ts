@@ -5,6 +5,7 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import memberRoutes from './member/routes.ts';
 import { webEditionRoutes } from './member/web.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
@@ -23,6 +24,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: memberRoutes },
   { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
 ];

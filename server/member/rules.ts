@@ -1,7 +1,7 @@
 // The member centre's rules that need no database: what a withdrawal request must hold,
 // how a ledger line reads in the balance records, and the merchant application's state text.
 import type { BalanceEntry } from '../../app/member/records.ts';
-import { formatCents, parseYuan } from '../catalogue/money.ts';
+import { formatCents, parseYuan } from '../core/money.ts';
 
 export const WITHDRAW_MESSAGES = {
   amount: '请输入正确的提现金额',

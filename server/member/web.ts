@@ -1,7 +1,7 @@
 // The web edition's address for invite links (`wap/h5/#/pages/index/register_hw?id=…`). The
 // client itself is the web edition: this page hands the link's screen and code over to it,
 // naming the registration screen by the client's own route.
-import type { RoutePlugin } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Vondrel</title></head>
