@@ -258,3 +258,117 @@ describe('summary, records, invitations and the application', () => {
     expect(r.data[0].create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 });
+
+async function upload(token: string): Promise<string> {
+  const boundary = '----vondrel' + Math.random().toString(16).slice(2);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({ method: 'POST', url: '/api/image', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  const body = res.json() as { status: number; data: string };
+  expect(body.status).toBe(1);
+  return body.data;
+}
+
+async function decide(id: number, status: 1 | 2, note = '') {
+  await app.ctx.db.updateTable('merchant_applications').set({ status, note }).where('id', '=', id).execute();
+}
+
+describe('merchant application', () => {
+  const form = (pics: string[], certs: string[], id: number | string = 0) => ({
+    real_name: '李雷',
+    mobile: '13900139000',
+    merchant_name: '雷记小馆',
+    content: '二十年老店',
+    merchant_img: pics.join(','),
+    merchant_certifications: certs.join(','),
+    id,
+  });
+
+  it('one application per member with its pictures; refused, corrected and resubmitted it goes back to review', async () => {
+    const m = await member();
+    const pics = [await upload(m.token), await upload(m.token)];
+    const cert = [await upload(m.token)];
+    const first = await call('POST', 'merchantsignin', m.token, form(pics, cert));
+    expect(first.status).toBe(1);
+    let summary = (await call('GET', 'showmember', m.token)).data;
+    expect(summary).toMatchObject({ ruzhu_status: '审核中', type: 0 });
+    const id = summary.ruzhu_id;
+    expect(id).toBeGreaterThan(0);
+    const got = await call('GET', 'merchantsignin', m.token, { id });
+    expect(got.data).toEqual({
+      id,
+      real_name: '李雷',
+      mobile: '13900139000',
+      merchant_name: '雷记小馆',
+      content: '二十年老店',
+      merchant_img: pics.map((url) => ({ url })),
+      merchant_certifications: cert.map((url) => ({ url })),
+    });
+    // A second "new" application is the same one corrected, never a second row.
+    expect((await call('POST', 'merchantsignin', m.token, form(pics, cert))).status).toBe(1);
+    expect(await app.ctx.db.selectFrom('merchant_applications').select('id').where('member_id', '=', m.id).execute()).toHaveLength(1);
+
+    await decide(id, 2, '执照不清晰');
+    summary = (await call('GET', 'showmember', m.token)).data;
+    expect(summary).toMatchObject({ ruzhu_status: '未通过：执照不清晰', type: 0, ruzhu_id: id });
+    const again = await call('POST', 'merchantsignin', m.token, { ...form([pics[1]], cert, id), content: '更正后的介绍' });
+    expect(again.status).toBe(1);
+    summary = (await call('GET', 'showmember', m.token)).data;
+    expect(summary.ruzhu_status).toBe('审核中');
+    expect((await call('GET', 'merchantsignin', m.token, { id })).data).toMatchObject({ content: '更正后的介绍', merchant_img: [{ url: pics[1] }] });
+
+    await decide(id, 1);
+    expect((await call('GET', 'showmember', m.token)).data).toMatchObject({ ruzhu_status: '已通过', type: 1 });
+    const late = await call('POST', 'merchantsignin', m.token, form(pics, cert, id));
+    expect(late.status).toBe(0);
+  });
+
+  it('refuses pictures this server did not store for the member, and a bad phone', async () => {
+    const m = await member();
+    const other = await member();
+    const mine = await upload(m.token);
+    const theirs = await upload(other.token);
+    for (const [f, message] of [
+      [form(['http://evil.test/x.png'], [mine]), '联盟图片有误，请重新上传'],
+      [form([mine], [theirs]), '联盟资质有误，请重新上传'],
+      [form([], [mine]), '请上传联盟图片'],
+      [form([mine, mine, mine, mine, mine], [mine]), '联盟图片有误，请重新上传'],
+      [{ ...form([mine], [mine]), mobile: '12345' }, '手机号码格式有误'],
+    ] as const) {
+      const r = await call('POST', 'merchantsignin', m.token, f);
+      expect([r.status, r.message]).toEqual([0, message]);
+    }
+    expect((await call('GET', 'showmember', m.token)).data.ruzhu_status).toBe(0);
+  });
+
+  it('a member reads only their own application', async () => {
+    const a = await member();
+    const b = await member();
+    const pic = await upload(a.token);
+    await call('POST', 'merchantsignin', a.token, form([pic], [pic]));
+    const id = (await call('GET', 'showmember', a.token)).data.ruzhu_id;
+    const r = await call('GET', 'merchantsignin', b.token, { id });
+    expect(r.status).toBe(0);
+    expect(JSON.stringify(r.data ?? null)).not.toContain('李雷');
+  });
+});
+
+describe('demo member', () => {
+  it('is seeded with recharged money, bonuses and a paid-out withdrawal', async () => {
+    const login = await call('POST', 'login', '', { username: '13800000000', password: 'vondrel123' });
+    expect(login.status).toBe(1);
+    const token = login.data.token;
+    expect((await call('GET', 'showmember', token)).data).toMatchObject({ money: '238.80', withdrawable: '38.80' });
+    const records = (await call('POST', 'inoutdetail', token)).data;
+    expect(records.map((e: any) => [e.type, e.price, e.nickname])).toEqual([
+      [1, '10.00', '余额提现（已打款）'],
+      [0, '18.80', '红包奖励'],
+      [0, '30.00', '红包奖励'],
+      [0, '200.00', '余额充值'],
+    ]);
+  });
+});
