@@ -8,6 +8,7 @@ import { createMember } from '../core/members.ts';
 import { inTransaction } from '../db/tx.ts';
 import { balanceOf, book, InsufficientBalance, refundToBalance, spend, spendWithdrawable } from '../ledger/ledger.ts';
 import { WITHDRAW_MESSAGES } from './rules.ts';
+import { decideApplication, payOutWithdrawal, refuseWithdrawal } from './decisions.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
@@ -370,5 +371,45 @@ describe('demo member', () => {
       [0, '30.00', '红包奖励'],
       [0, '200.00', '余额充值'],
     ]);
+  });
+});
+
+describe('back-office decisions', () => {
+  const withdraw = (token: string, money: string) => call('POST', 'withdrawal', token, { money, type: 1, mobile: '13800138000', realname: '王' });
+  const lastWithdrawal = async (memberId: number) =>
+    Number((await app.ctx.db.selectFrom('withdrawals').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+
+  it('paying out keeps the hold; refusing books it back once, and a decided request stays decided', async () => {
+    const m = await member();
+    await credit(m.id, 3000, true, `bo:${m.id}`);
+    await withdraw(m.token, '10.00');
+    const paid = await lastWithdrawal(m.id);
+    await withdraw(m.token, '5.00');
+    const refused = await lastWithdrawal(m.id);
+    expect(await payOutWithdrawal(app.ctx.db, paid)).toBe('done');
+    expect(await refuseWithdrawal(app.ctx.db, paid, '')).toBe('already');
+    const twice = await Promise.all([refuseWithdrawal(app.ctx.db, refused, '账户信息有误'), refuseWithdrawal(app.ctx.db, refused, '账户信息有误')]);
+    expect(twice.sort()).toEqual(['already', 'done']);
+    expect(await payOutWithdrawal(app.ctx.db, refused)).toBe('already');
+    expect(await payOutWithdrawal(app.ctx.db, 999999)).toBe('missing');
+    expect(await balanceOf(app.ctx.db, m.id)).toEqual({ balanceCents: 2000, withdrawableCents: 2000 });
+    expect(await balanceOf(app.ctx.db, m.id)).toEqual(await ledgerSums(m.id));
+    const records = (await call('POST', 'inoutdetail', m.token)).data.map((e: any) => [e.type, e.price, e.nickname]);
+    expect(records).toEqual([
+      [0, '5.00', '提现退回'],
+      [1, '5.00', '余额提现（已退回）'],
+      [1, '10.00', '余额提现（已打款）'],
+      [0, '30.00', '红包奖励'],
+    ]);
+  });
+
+  it('an application is decided once', async () => {
+    const m = await member();
+    const pic = await upload(m.token);
+    await call('POST', 'merchantsignin', m.token, { real_name: '韩梅梅', mobile: '13900139001', merchant_name: '梅记', content: '', merchant_img: pic, merchant_certifications: pic, id: 0 });
+    const id = (await call('GET', 'showmember', m.token)).data.ruzhu_id;
+    expect(await decideApplication(app.ctx.db, id, false, '资质不全')).toBe('done');
+    expect(await decideApplication(app.ctx.db, id, true, '')).toBe('already');
+    expect((await call('GET', 'showmember', m.token)).data).toMatchObject({ ruzhu_status: '未通过：资质不全', type: 0 });
   });
 });
