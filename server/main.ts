@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { loadSettings, siteUrlFor } from './settings.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from './db/seeds/001_core.ts';
+import { OPERATOR_NAME, operatorPassword } from './backoffice/session.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     settings.sandbox ? `  沙盒:     ${settings.siteUrl}sandbox/ (短信验证码在 ${settings.siteUrl}sandbox/sms)` : '',
     `  数据目录: ${settings.dataDir}`,
     `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
+    `  商家后台: ${settings.siteUrl}backoffice/ 账号 ${OPERATOR_NAME} / 密码 ${operatorPassword(app.ctx.secrets)}`,
     startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);

@@ -6,6 +6,7 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import backofficeRoutes from './backoffice/routes.ts';
 
 export interface RouteOptions {
   ctx: AppContext;
@@ -14,7 +15,7 @@ export interface RouteOptions {
 export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export interface RouteModule {
-  prefix: '/api' | '/sandbox';
+  prefix: '/api' | '/sandbox' | '/backoffice';
   plugin: RoutePlugin;
   /** Left out unless the sandbox is switched on. */
   sandboxOnly?: boolean;
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
+  { prefix: '/backoffice', plugin: backofficeRoutes },
 ];
