@@ -191,7 +191,7 @@ export function backofficeRoutes(sections: BackofficeSection[]): FastifyPluginAs
 }
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
-  await app.register(backofficeRoutes(registeredSections), opts);
+  await app.register(backofficeRoutes(registeredSections), { ctx: opts.ctx });
 };
 
 export default routes;
