@@ -43,7 +43,7 @@ function html(reply: FastifyReply, code: number, body: string): FastifyReply {
 
 /** Only a path inside the back office; anything else falls back to its start. */
 function safeTarget(path: string): string {
-  return /^\/backoffice\/[A-Za-z0-9\-_/?=&%.]*$/.test(path) && !path.includes('//') ? path : ROOT;
+  return /^\/backoffice\/[A-Za-z0-9\-_/?=&.]*$/.test(path) && !path.includes('//') && !path.includes('..') ? path : ROOT;
 }
 
 function loginForm(token: string, message = ''): string {
