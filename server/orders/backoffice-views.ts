@@ -150,7 +150,7 @@ export function orderDetailPage(view: BackofficeView, o: OrderView, events: Orde
 <div>状态：${esc(stateName(o.status))}</div>
 <div>会员：${esc(o.member)}</div>
 <div>金额：￥${esc(formatCents(o.total_cents))}（运费 ￥${esc(formatCents(o.freight_cents))}，优惠 ￥${esc(formatCents(o.coupon_cents))}）${o.pay_method ? `，${esc(payName(o.pay_method))}` : ''}</div>
-<div>下单：${esc(time(o.created_at))}${o.paid_at ? `　支付：${esc(time(o.paid_at))}` : ''}${o.shipped_at ? `　发货：${esc(time(o.shipped_at))}` : ''}</div>
+<div>下单：${esc(time(o.created_at))}${o.paid_at ? ` · 支付：${esc(time(o.paid_at))}` : ''}${o.shipped_at ? ` · 发货：${esc(time(o.shipped_at))}` : ''}</div>
 <div>收货：${esc(o.contact)} ${esc(o.mobile)} ${esc(o.address)}</div>
 ${o.message ? `<div>留言：${esc(o.message)}</div>` : ''}
 ${o.waybill ? `<div>物流：${esc(o.carrier ?? '')} ${esc(o.waybill)}</div>` : ''}
