@@ -57,7 +57,10 @@ function keep(jar: Jar, setCookie: string | string[] | undefined): void {
     else jar[pair.slice(0, eq)] = value;
   }
 }
-const cookieOf = (jar: Jar) => Object.entries(jar).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('; ');
+const cookieOf = (jar: Jar) =>
+  Object.entries(jar)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('; ');
 const tokenIn = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
 
 async function get(jar: Jar, url: string) {

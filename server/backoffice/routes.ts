@@ -84,7 +84,9 @@ export function backofficeRoutes(sections: BackofficeSection[]): FastifyPluginAs
     const nav = (current: string, csrf: string) =>
       `<header><span class="brand">Vondrel 商家后台</span>${sections
         .map((s) => `<a href="${ROOT}${s.id}/"${s.id === current ? ' class="on" aria-current="page"' : ''}>${esc(s.title)}</a>`)
-        .join('')}<form method="post" action="${ROOT}logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出登录</button></form></header>`;
+        .join(
+          '',
+        )}<form method="post" action="${ROOT}logout"><input type="hidden" name="_csrf" value="${esc(csrf)}"><button class="plain" type="submit">退出登录</button></form></header>`;
 
     const viewFor = (section: BackofficeSection | null, csrf: string): BackofficeView => {
       const base = section ? `${ROOT}${section.id}/` : ROOT;

@@ -47,8 +47,15 @@ export interface Sessions {
 
 export function sessions(secrets: Secrets): Sessions {
   const password = operatorPassword(secrets);
-  const key = createHmac('sha256', secrets.get('backoffice-session')).update('key|' + password).digest();
-  const mac = (purpose: string, text: string) => b64(createHmac('sha256', key).update(purpose + '|' + text).digest());
+  const key = createHmac('sha256', secrets.get('backoffice-session'))
+    .update('key|' + password)
+    .digest();
+  const mac = (purpose: string, text: string) =>
+    b64(
+      createHmac('sha256', key)
+        .update(purpose + '|' + text)
+        .digest(),
+    );
 
   const sign = (purpose: string, payload: SessionPayload) => {
     const body = b64(Buffer.from(JSON.stringify(payload), 'utf8'));

@@ -87,9 +87,7 @@ const payName = (m: string | null) => (m ? (PAY_NAMES[m] ?? m) : '');
 const ACTOR_NAMES: Record<string, string> = { member: '会员', operator: '商家', system: '系统' };
 
 function linesCell(lines: OrderLineView[]): string {
-  return lines
-    .map((l) => `<div>${esc(l.title)}${l.sku_vals ? ` <span class="muted">${esc(l.sku_vals)}</span>` : ''} × ${esc(l.count)}</div>`)
-    .join('');
+  return lines.map((l) => `<div>${esc(l.title)}${l.sku_vals ? ` <span class="muted">${esc(l.sku_vals)}</span>` : ''} × ${esc(l.count)}</div>`).join('');
 }
 
 export function shipForm(view: BackofficeView, o: Pick<OrderView, 'id' | 'status' | 'shipped_at'>, back: string): string {
@@ -133,7 +131,10 @@ export function ordersPage(view: BackofficeView, opts: { status: number | null; 
 
 export function orderDetailPage(view: BackofficeView, o: OrderView, events: OrderEventView[], afterSales: AfterSaleView[]): string {
   const lines = o.lines
-    .map((l) => `<tr><td>${esc(l.title)}</td><td>${esc(l.sku_vals)}</td><td>${esc(l.count)}</td><td>￥${esc(formatCents(l.line_cents))}</td><td>${l.commented ? '已评价' : ''}</td></tr>`)
+    .map(
+      (l) =>
+        `<tr><td>${esc(l.title)}</td><td>${esc(l.sku_vals)}</td><td>${esc(l.count)}</td><td>￥${esc(formatCents(l.line_cents))}</td><td>${l.commented ? '已评价' : ''}</td></tr>`,
+    )
     .join('');
   const history = events
     .map(
@@ -142,7 +143,10 @@ export function orderDetailPage(view: BackofficeView, o: OrderView, events: Orde
     )
     .join('');
   const requests = afterSales
-    .map((a) => `<li>${esc(time(a.created_at))} ${a.return_type === 1 ? '退货退款' : '仅退款'}：${esc(a.reason || '（未填写原因）')} — ${esc(AFTER_SALE_NAMES[a.status] ?? '')}${a.operator_note ? `（${esc(a.operator_note)}）` : ''}</li>`)
+    .map(
+      (a) =>
+        `<li>${esc(time(a.created_at))} ${a.return_type === 1 ? '退货退款' : '仅退款'}：${esc(a.reason || '（未填写原因）')} — ${esc(AFTER_SALE_NAMES[a.status] ?? '')}${a.operator_note ? `（${esc(a.operator_note)}）` : ''}</li>`,
+    )
     .join('');
   return `<p><a href="${esc(view.url(''))}">← 订单</a></p>
 <h1>订单 ${esc(o.bn)}</h1>
@@ -165,7 +169,10 @@ ${history ? `<table><thead><tr><th>时间</th><th>变化</th><th>操作人</th><
 
 export const AFTER_SALE_NAMES: Readonly<Record<number, string>> = { 0: '待审核', 1: '已通过', 2: '已拒绝' };
 
-export function afterSalesPage(view: BackofficeView, opts: { status: number; page: number; more: boolean; requests: AfterSaleView[]; orderLink: (orderId: number) => string }): string {
+export function afterSalesPage(
+  view: BackofficeView,
+  opts: { status: number; page: number; more: boolean; requests: AfterSaleView[]; orderLink: (orderId: number) => string },
+): string {
   const filters = [0, 1, 2]
     .map((s) => `<a href="${esc(view.url(`?status=${s}`))}"${opts.status === s ? ' class="on"' : ''}>${esc(AFTER_SALE_NAMES[s])}</a>`)
     .join('');

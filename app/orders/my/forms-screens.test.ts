@@ -11,7 +11,19 @@ let app: MountedApp | null = null;
 let uploads = 0;
 
 const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.body));
-const order = { id: 12, bn_id: 'BN12', status: 30, shop_goods_id: 5, shop_goods_image: 'http://127.0.0.1/g.png', shop_goods_title: '纯棉T恤', sku_vals: '白色 L', total: '59.00', count: 1, type: 0, update_time: '' };
+const order = {
+  id: 12,
+  bn_id: 'BN12',
+  status: 30,
+  shop_goods_id: 5,
+  shop_goods_image: 'http://127.0.0.1/g.png',
+  shop_goods_title: '纯棉T恤',
+  sku_vals: '白色 L',
+  total: '59.00',
+  count: 1,
+  type: 0,
+  update_time: '',
+};
 const param = encodeURIComponent(JSON.stringify(order));
 // The smallest PNG there is.
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
@@ -189,7 +201,7 @@ describe('refund form', () => {
     });
   });
 
-  it('a refusal shows the server\'s message and keeps the form', async () => {
+  it("a refusal shows the server's message and keeps the form", async () => {
     stub.on('POST order-return', envelope(null, 0, '该订单已有售后申请在审核中'));
     await openOver(R, `cont=${param}&type=0&img_show=1`);
     await screen(R).find('textarea').setValue('不想要了');
@@ -215,12 +227,23 @@ describe('logistics', () => {
   const R = 'pages/my/logistics';
 
   it('shows the waybill, the address and the steps; each showing asks again', async () => {
-    stub.on('POST wheremyexpress', envelope({ ship_bn: 'SF100', address_detail: '北京市朝阳区望京街1号', logistic_detail: [{ title: '已签收', desc: '2026-01-02 10:00:00' }, { title: '已揽收', desc: '2026-01-01 10:00:00' }] }));
+    stub.on(
+      'POST wheremyexpress',
+      envelope({
+        ship_bn: 'SF100',
+        address_detail: '北京市朝阳区望京街1号',
+        logistic_detail: [
+          { title: '已签收', desc: '2026-01-02 10:00:00' },
+          { title: '已揽收', desc: '2026-01-01 10:00:00' },
+        ],
+      }),
+    );
     await openOver(R, `cont=${param}`);
     await until(() => expect(screen(R).findAll('.van-step')).toHaveLength(2));
     expect(form(stub.calls('wheremyexpress')[0])).toEqual({ bn_id: 'BN12' });
     const text = screen(R).text();
-    for (const part of ['物流单号： SF100', '纯棉T恤', '收货地址:北京市朝阳区望京街1号', '已签收', '2026-01-02 10:00:00', '已揽收']) expect(text).toContain(part);
+    for (const part of ['物流单号： SF100', '纯棉T恤', '收货地址:北京市朝阳区望京街1号', '已签收', '2026-01-02 10:00:00', '已揽收'])
+      expect(text).toContain(part);
     document.dispatchEvent(new Event('visibilitychange'));
     nav.open('pages/my/applySale');
     await until(() => expect(app!.top()).toBe('pages/my/applySale'));

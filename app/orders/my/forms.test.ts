@@ -12,7 +12,13 @@ describe('evaluation and refund forms', () => {
   });
 
   it('sends stored pictures as server-relative paths in the control order, skipping the unfinished', () => {
-    const entries: PictureEntry[] = [{ url: `${ROOT}uploads/b.png` }, { status: 'uploading' }, { url: `${ROOT}uploads/a.jpg` }, { url: '' }, { url: 'https://cdn.example/c.png' }];
+    const entries: PictureEntry[] = [
+      { url: `${ROOT}uploads/b.png` },
+      { status: 'uploading' },
+      { url: `${ROOT}uploads/a.jpg` },
+      { url: '' },
+      { url: 'https://cdn.example/c.png' },
+    ];
     expect(evaluationImages(entries, ROOT)).toBe('/uploads/b.png,/uploads/a.jpg,https://cdn.example/c.png');
     expect(evaluationImages([], ROOT)).toBe('');
   });

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { actionsFor, ACTION_TEXT, labelFor, LOAD_TEXT, newPaging, nextPage, receive, restart, tabOf, TABS, toOrderRecord } from './order-list.ts';
 
-const rec = (id: number, status = 10) => ({ id, bn_id: `B${id}`, status, shop_goods_id: 1, shop_goods_image: '', shop_goods_title: 't', sku_vals: '', total: '9.90', count: 1, type: 0, update_time: '' });
+const rec = (id: number, status = 10) => ({
+  id,
+  bn_id: `B${id}`,
+  status,
+  shop_goods_id: 1,
+  shop_goods_image: '',
+  shop_goods_title: 't',
+  sku_vals: '',
+  total: '9.90',
+  count: 1,
+  type: 0,
+  update_time: '',
+});
 const bar = (tab: number | null, status: number) => {
   const a = actionsFor(tab, status);
   return [a.left && ACTION_TEXT[a.left], a.right && ACTION_TEXT[a.right]];
@@ -74,7 +86,15 @@ describe('order list rules', () => {
   });
 
   it('reads a record whatever its field types', () => {
-    expect(toOrderRecord({ id: '7', bn_id: 123, status: '30', total: 12.5, count: '2', type: '3' })).toMatchObject({ id: 7, bn_id: '123', status: 30, total: '12.5', count: 2, type: 3, shop_goods_title: '' });
+    expect(toOrderRecord({ id: '7', bn_id: 123, status: '30', total: 12.5, count: '2', type: '3' })).toMatchObject({
+      id: 7,
+      bn_id: '123',
+      status: 30,
+      total: '12.5',
+      count: 2,
+      type: 3,
+      shop_goods_title: '',
+    });
     expect(toOrderRecord({ bn_id: 'x' })).toBeNull();
   });
 });

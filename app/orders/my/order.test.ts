@@ -48,7 +48,10 @@ afterEach(async () => {
 const view = () => app!.wrapper.find(`[data-route="${ROUTE}"]`);
 const cards = () => view().findAll('.order__card');
 const footer = () => view().find('.order__more').text();
-const button = (card: number, label: string) => cards()[card].findAll('button').find((b) => b.text() === label);
+const button = (card: number, label: string) =>
+  cards()
+    [card].findAll('button')
+    .find((b) => b.text() === label);
 
 async function open(params = 'id=0') {
   app = await mountApp(`${ROUTE}?${params}`, stub.base, { storage: { token: 't1' } });
@@ -102,7 +105,7 @@ describe('order list', () => {
     expect(JSON.parse(nav.top!.params.cont)).toEqual(rec(3, 80));
   });
 
-  it('cancel posts the order number, shows the server\'s message and reloads, with no dialog', async () => {
+  it("cancel posts the order number, shows the server's message and reloads, with no dialog", async () => {
     byTab['0'] = [rec(7, 0)];
     stub.on('POST cancelorder', () => {
       byTab['0'] = [];
@@ -173,7 +176,10 @@ describe('order list', () => {
     await until(() => expect(app!.top()).toBe('pages/notice/customerService'));
     nav.back();
     await until(() => expect(app!.top()).toBe(ROUTE));
-    await view().findAll('.van-tab').find((t) => t.text() === '已完成')!.trigger('click');
+    await view()
+      .findAll('.van-tab')
+      .find((t) => t.text() === '已完成')!
+      .trigger('click');
     await until(() => expect(cards()).toHaveLength(1));
     await button(0, '查看物流')!.trigger('click');
     await until(() => expect(app!.top()).toBe('pages/my/logistics'));
