@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { RoutePlugin } from './http/route-options.ts';
 import coreRoutes from './core/routes.ts';
 import uploadRoutes from './uploads/routes.ts';
 import sandboxRoutes from './sandbox/index.ts';
@@ -8,11 +7,7 @@ import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 
-export interface RouteOptions {
-  ctx: AppContext;
-}
-
-export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
+export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
   prefix: '/api' | '/sandbox' | '/backoffice';
