@@ -6,6 +6,7 @@ import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
+import orderRoutes from './orders/routes.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
@@ -23,6 +24,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: orderRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
   { prefix: '/backoffice', plugin: backofficeRoutes },
 ];

@@ -3,5 +3,10 @@
 // free: the login guard, the CSRF check on every POST, the page layout) from its own
 // `server/<subsystem>/backoffice.ts` and list it below.
 import type { BackofficeSection } from './kit.ts';
+import { afterSalesSection, ordersSection } from '../orders/backoffice.ts';
 
-export const registeredSections: BackofficeSection[] = [];
+// prettier-ignore
+export const registeredSections: BackofficeSection[] = [
+  ordersSection,
+  afterSalesSection,
+];

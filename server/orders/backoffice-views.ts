@@ -1,6 +1,6 @@
 // The HTML of the operator's order and after-sale pages, from plain rows. Every value is escaped.
 import { formatDateTime } from '../db/index.ts';
-import { formatCents } from '../catalogue/money.ts';
+import { formatCents } from '../core/money.ts';
 import type { BackofficeView } from '../backoffice/kit.ts';
 import { esc } from '../backoffice/kit.ts';
 import { CARRIERS } from './carrier.ts';
