@@ -136,7 +136,7 @@ export async function placeOrder(db: Db, memberId: number, o: FixtureOrder = {})
       .execute();
     await db
       .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '-', p.count) }))
+      .set((eb) => ({ stock: eb('stock', '-', p.count), sale: eb('sale', '+', p.count) }))
       .where('id', '=', p.sku.goods_id)
       .execute();
   }

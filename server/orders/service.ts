@@ -113,10 +113,12 @@ export async function restoreStock(q: Q, orderId: number): Promise<void> {
         .set((eb) => ({ stock: eb('stock', '+', n) }))
         .where('id', '=', Number(l.sku_id))
         .execute();
+    // Not sold after all: the count comes off the sales figure checkout added it to.
     await q
       .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '+', n) }))
+      .set((eb) => ({ stock: eb('stock', '+', n), sale: eb('sale', '-', n) }))
       .where('id', '=', Number(l.goods_id))
+      .where('sale', '>=', n)
       .execute();
   }
 }
