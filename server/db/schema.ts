@@ -8,6 +8,7 @@ import type { SandboxTables } from '../sandbox/tables.ts';
 import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
+import type { OrdersTables } from '../orders/tables.ts';
 import type { MemberTables } from '../member/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
@@ -30,6 +31,7 @@ export interface Database
     CatalogueTables,
     ProductTables,
     CommerceTables,
+    OrdersTables,
     MemberTables {}
 
 export type Db = Kysely<Database>;

@@ -8,7 +8,7 @@ export const ORDER_ROW: { label: string; key: keyof Pick<MemberSummary, 'daifu' 
   { label: '售后', key: 'shenhe', id: 60, icon: 'after-sale' },
 ];
 
-/** The merchant back office's login page on the platform's host. */
+/** The merchant back office on the platform's host; it asks for a login itself. */
 export function backOfficeLogin(backOfficeUrl: string): string {
-  return backOfficeUrl.replace(/\/*$/, '/') + 'other/login.html';
+  return backOfficeUrl.replace(/\/*$/, '/');
 }

@@ -146,11 +146,11 @@ describe('member centre', () => {
     stub.on('GET showmember', envelope({ ...SUMMARY, type: 1, ruzhu_status: '已通过' }));
     const opened: string[] = [];
     setPlatform({ openBrowser: (u) => void opened.push(u) });
-    configure({ backOfficeUrl: 'http://shop.test/admin/' });
+    configure({ backOfficeUrl: 'http://shop.test/backoffice' });
     await open();
     await view().findAll('.my__row')[1].trigger('click');
     await sleep(30);
-    expect(opened).toEqual(['http://shop.test/admin/other/login.html']);
+    expect(opened).toEqual(['http://shop.test/backoffice/']);
     expect(app!.routes()).toEqual([MY]);
   });
 
