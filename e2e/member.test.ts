@@ -2,10 +2,13 @@
 // link in a fresh browser, and the review switch.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, freshMobile, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { apiCall, asStored, routeOf, freshMobile, launchBrowser, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
+import type { Browser } from 'playwright-core';
 import { startServer } from './server.mjs';
 
 const baseURL = inject('baseURL');
+const dataDir = inject('dataDir');
 const MY = 'pages/my/my';
 const DEMO = { mobile: '13800000000', password: 'vondrel123' };
 const phone = usePhone(baseURL);
@@ -119,5 +122,116 @@ describe('review switch', () => {
     const rec = screenOf(page, 'pages/my/drawRecord');
     await rec.getByText('支出明细').waitFor();
     expect(await rec.getByText('收入明细').count()).toBe(0);
+  });
+});
+
+// A 1x1 PNG, so the server's picture check and the uploader's preview both take it.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+describe('wallet and alliance with the operator', () => {
+  let browser: Browser;
+  let operator: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    operator = await operatorPage(browser, baseURL);
+    await operatorLogin(operator, operatorPasswordOf(dataDir));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a withdrawal of a withdrawable amount shows "等待审核"; the operator pays it out; the records show it', async () => {
+    const token = await login(baseURL, DEMO.mobile, DEMO.password);
+    const before = (await apiCall(baseURL, 'GET', 'api/showmember', {}, token)).data;
+    expect(Number(before.withdrawable)).toBeGreaterThanOrEqual(1);
+    const payee = `提现${Date.now() % 100000}`;
+    const page = await openAs(token, MY);
+    const my = screenOf(page, MY);
+    await my.getByText(`￥${before.money}`, { exact: true }).waitFor();
+    await my.getByRole('button', { name: '提现' }).click();
+    await waitForRoute(page, 'pages/my/draw');
+    const draw = screenOf(page, 'pages/my/draw');
+    await draw.getByRole('radio', { name: '支付宝' }).click();
+    await draw.getByPlaceholder(`可提现 ￥${before.withdrawable}`).fill('1.00');
+    await draw.getByPlaceholder('请输入您的手机号').fill('13800000000');
+    await draw.getByPlaceholder('请输入您的真实姓名').fill(payee);
+    await draw.getByRole('button', { name: '确定' }).click();
+    await page.locator('.van-dialog').getByText('请确认信息正确！').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await toast(page, '等待审核').waitFor();
+    await waitForRoute(page, MY);
+    await my.getByText(`￥${(Math.round(Number(before.money) * 100 - 100) / 100).toFixed(2)}`, { exact: true }).waitFor();
+
+    await operator.goto('backoffice/withdrawals/');
+    const row = operator.locator('tr', { hasText: payee });
+    await row.getByText('￥1.00').waitFor();
+    await row.getByRole('button', { name: '已打款' }).click();
+    await operator.getByText('已标记为已打款').waitFor();
+    await operator.goto('backoffice/withdrawals/?status=1');
+    await operator.locator('tr', { hasText: payee }).waitFor();
+
+    await my.locator('.my__card').click();
+    await waitForRoute(page, 'pages/my/drawRecord');
+    const rec = screenOf(page, 'pages/my/drawRecord');
+    await rec.locator('.draw-record__row', { hasText: '余额提现（已打款）' }).filter({ hasText: '-1.00' }).first().waitFor();
+  });
+
+  it('a merchant application with two pictures: refused, corrected and sent again, approved; the row then opens the back office', async () => {
+    const m = await newMember(baseURL);
+    const shop = `小店${Date.now() % 100000}`;
+    const page = await openAs(m.token, MY);
+    const my = screenOf(page, MY);
+    await my.getByText('Vondrel联盟').click();
+    await waitForRoute(page, 'pages/my/merchantEnter');
+    const form = screenOf(page, 'pages/my/merchantEnter');
+    await form.getByPlaceholder('请输入您的真实姓名').fill('李雷');
+    await form.getByPlaceholder('请输入您的手机号').fill('13900139000');
+    await form.getByPlaceholder('请输入您的联盟名称').fill(shop);
+    await form.getByPlaceholder('请输入您的联盟介绍...').fill('二十年老店');
+    await form.locator('.merchant__pics--img input[type=file]').setInputFiles({ name: 'shop.png', mimeType: 'image/png', buffer: PNG });
+    await form.locator('.merchant__pics--cert input[type=file]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => form.locator('.van-uploader__preview img').count()).toBe(2);
+    await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0);
+    await form.getByRole('button', { name: '实名认证' }).click();
+    await toast(page, '提交成功，请等待审核').waitFor();
+    await waitForRoute(page, MY);
+    await my.locator('.my__status', { hasText: '审核中' }).waitFor();
+
+    await operator.goto('backoffice/merchants/');
+    let box = operator.locator('section.box', { hasText: shop });
+    expect(await box.locator('.pics img').count()).toBe(2);
+    await box.getByLabel('拒绝原因').fill('执照照片不清晰');
+    await box.getByRole('button', { name: '拒绝' }).click();
+    await operator.getByText('已拒绝').first().waitFor();
+
+    await page.reload();
+    await waitForRoute(page, MY);
+    await my.locator('.my__status', { hasText: '未通过：执照照片不清晰' }).waitFor();
+    await my.getByText('Vondrel联盟').click();
+    await waitForRoute(page, 'pages/my/merchantEnter');
+    await expect.poll(() => form.getByPlaceholder('请输入您的联盟名称').inputValue()).toBe(shop);
+    await expect.poll(() => form.locator('.van-uploader__preview img').count()).toBe(2);
+    await form.getByPlaceholder('请输入您的联盟介绍...').fill('二十年老店，执照已重新拍摄');
+    await form.getByRole('button', { name: '实名认证' }).click();
+    await toast(page, '已重新提交，请等待审核').waitFor();
+    await waitForRoute(page, MY);
+    await my.locator('.my__status', { hasText: '审核中' }).waitFor();
+
+    await operator.goto('backoffice/merchants/');
+    box = operator.locator('section.box', { hasText: shop });
+    await box.getByText('执照已重新拍摄').waitFor();
+    await box.getByRole('button', { name: '通过' }).click();
+    await operator.getByText('已通过').first().waitFor();
+
+    await page.reload();
+    await waitForRoute(page, MY);
+    await my.locator('.my__status', { hasText: '已通过' }).waitFor();
+    const opened = page.context().waitForEvent('page');
+    await my.getByText('Vondrel联盟').click();
+    const backOffice = await opened;
+    await backOffice.waitForLoadState();
+    expect(new URL(backOffice.url()).pathname).toMatch(/^\/backoffice\//);
+    expect(routeOf(page)).toBe(MY);
   });
 });

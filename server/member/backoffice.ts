@@ -70,7 +70,7 @@ export const withdrawalsSection: BackofficeSection = {
           .map((r) => {
             const actions =
               Number(r.status) === 0
-                ? view.form('payout', `<input type="hidden" name="id" value="${esc(r.id)}"><button>已打款</button>`, { className: 'inline', confirm: `确认已向${r.realname}打款 ￥${formatCents(Number(r.amount_cents))}？` }) +
+                ? view.form('payout', `<input type="hidden" name="id" value="${esc(r.id)}"><button>已打款</button>`, { className: 'inline' }) +
                   view.form(
                     'refuse',
                     `<input type="hidden" name="id" value="${esc(r.id)}"><input type="text" name="note" aria-label="拒绝原因" placeholder="拒绝原因"><button class="plain">拒绝并退回</button>`,
