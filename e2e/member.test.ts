@@ -6,6 +6,9 @@ import { apiCall, asStored, routeOf, freshMobile, launchBrowser, newMember, useP
 import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
 import type { Browser } from 'playwright-core';
 import { startServer } from './server.mjs';
+import { createRequire } from 'node:module';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const baseURL = inject('baseURL');
 const dataDir = inject('dataDir');
@@ -233,5 +236,28 @@ describe('wallet and alliance with the operator', () => {
     await backOffice.waitForLoadState();
     expect(new URL(backOffice.url()).pathname).toMatch(/^\/backoffice\//);
     expect(routeOf(page)).toBe(MY);
+  });
+});
+
+describe('accessibility of the member screens', () => {
+  it('no critical or serious axe findings on the member tab, the wallet, referral and application screens', async () => {
+    const token = await login(baseURL, DEMO.mobile, DEMO.password);
+    const page = await phone.newPage({ token: asStored(token) });
+    const findings: string[] = [];
+    for (const route of ['pages/my/my', 'pages/my/drawRecord?price=1.00', 'pages/my/draw?price=1.00', 'pages/my/recharge', 'pages/my/spread', 'pages/my/spreadImmediately', 'pages/my/fengx', 'pages/my/merchantEnter?id=0', 'pages/user/user']) {
+      const bare = route.split('?')[0];
+      await page.goto(`${baseURL}#/${route}`);
+      await waitForRoute(page, bare);
+      await screenOf(page, bare).locator('button, img').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.addScriptTag({ path: AXE });
+      const found = await page.evaluate(async (sel) => {
+        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
+        return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }, `[data-route="${bare}"]`);
+      findings.push(...found.map((f) => `${bare} ${f}`));
+    }
+    expect(findings).toEqual([]);
   });
 });
