@@ -4,7 +4,7 @@ import type { ApiParams } from '@/core/api-client.ts';
 import { isObject, text } from '@/core/loose.ts';
 import type { ParamInput } from '@/core/params.ts';
 import type { WxPayOrderInfo } from '@/platform/types.ts';
-import { formatCents, toCents } from '@/checkout/money.ts';
+import { formatCents, toCents } from './money.ts';
 
 /** Who shows the sheet. */
 export type PayCaller = 'cart' | 'buy' | 'order' | 'recharge';

@@ -1,6 +1,6 @@
 // Orders from commit to paid or cancelled. Each status change of an unpaid order goes
-// through exactly one function here (markOrderPaid, cancelUnpaidOrder), each a
-// conditional update on the state it leaves, so a change happens once or not at all.
+// through exactly one function here (markOrderPaid, cancelUnpaidOrder), each through the
+// order state table, so a change happens once or not at all.
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
@@ -8,6 +8,7 @@ import type { Database, Q } from '../db/schema.ts';
 import { forUpdate } from '../db/portable.ts';
 import { inTransaction, isUniqueViolation } from '../db/tx.ts';
 import { Refusal } from '../http/envelope.ts';
+import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
 import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart, type PricedLine } from './pricing.ts';
 
@@ -224,13 +225,13 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
 
 /** Unpaid → paid, once. False when the order is not unpaid (paid already, cancelled). */
 export async function markOrderPaid(q: Q, orderId: number, method: PayMethodName, at: number): Promise<boolean> {
-  const r = await q
-    .updateTable('orders')
-    .set({ status: ORDER.paid, pay_method: method, paid_at: at, updated_at: at })
-    .where('id', '=', orderId)
-    .where('status', '=', ORDER.unpaid)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  try {
+    await transition(q, orderId, 'pay', at, { writes: { paid_at: at, pay_method: method } });
+    return true;
+  } catch (err) {
+    if (err instanceof Refusal) return false;
+    throw err;
+  }
 }
 
 /**
@@ -238,13 +239,12 @@ export async function markOrderPaid(q: Q, orderId: number, method: PayMethodName
  * place given back. False when the order was no longer unpaid.
  */
 export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('orders')
-    .set({ status: ORDER.cancelled, closed_at: at, updated_at: at })
-    .where('id', '=', orderId)
-    .where('status', '=', ORDER.unpaid)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
+  try {
+    await transition(trx, orderId, 'expire', at, { writes: { closed_at: at } });
+  } catch (err) {
+    if (err instanceof Refusal) return false;
+    throw err;
+  }
   const order = await trx.selectFrom('orders').select(['member_id', 'member_coupon_id', 'group_buy_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
   const lines = await trx.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
   for (const l of lines) {
@@ -259,6 +259,8 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): 
   if (order.member_coupon_id !== null) {
     await trx.updateTable('member_coupons').set({ used_at: null, order_id: null }).where('id', '=', order.member_coupon_id).where('order_id', '=', orderId).execute();
   }
+  // Payments still open for it will never be taken.
+  await trx.updateTable('payments').set({ status: 3 }).where('purpose', '=', 'order').where('order_id', '=', orderId).where('status', '=', 0).execute();
   await trx.deleteFrom('new_user_purchases').where('member_id', '=', order.member_id).where('order_id', '=', orderId).execute();
   if (order.group_buy_id !== null) {
     await trx.deleteFrom('group_buy_members').where('group_buy_id', '=', order.group_buy_id).where('member_id', '=', order.member_id).execute();

@@ -77,7 +77,8 @@ export async function onVerifiedNotification(ctx: AppContext, provider: PaymentP
       .updateTable('payments')
       .set({ status: 1, transaction_id: n.transactionId, paid_at: at })
       .where('id', '=', payment.id)
-      .where('status', '=', 0)
+      // A closed attempt (its order was cancelled) that was paid after all is still recorded, for a refund.
+      .where('status', 'in', [0, 3])
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) return { accepted: true, outcome: '重复通知，已处理过' };
     const handler = purposeHandler(payment.purpose);

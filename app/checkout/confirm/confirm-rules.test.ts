@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIRM_RULES, buyNowParams, commitParams, payableText, readSettlement, toCoupons, usableCoupons } from './confirm-rules.ts';
-import { toCents } from '../money.ts';
+import { toCents } from '@/components/money.ts';
 
 const addr = (freight: string | null) => ({ freight });
 
