@@ -1,11 +1,13 @@
 // Checkout journeys in Chromium: the cart road with a coupon and WeChat Pay, buy-now by
 // Alipay, a balance too small, and a payment cancelled in the payment app.
+import { createRequire } from 'node:module';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
 import { buyNowRoute, memberWithAddress, variants } from './checkout-kit.ts';
 
 const baseURL = inject('baseURL');
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const phone = usePhone(baseURL);
 const CART = 'pages/cart/cart';
 const CONFIRM = 'pages/index/payments';
@@ -129,3 +131,29 @@ describe('checkout', () => {
 function routeIs(page: Page, route: string): boolean {
   return new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0] === route;
 }
+
+describe('accessibility of the checkout and address screens', () => {
+  it('no critical or serious axe findings', async () => {
+    const m = await memberWithAddress(baseURL);
+    const [v] = await variants(baseURL, 1);
+    await apiCall(baseURL, 'POST', 'api/cartadd', { shop_goods_id: v.goodsId, shop_goods_sku_id: v.skuId, count: 1 }, m.token);
+    const page = await phone.newPage({ token: asStored(m.token) });
+    const findings: string[] = [];
+    const routes = [CART, CONFIRM, buyNowRoute(v), 'pages/my/address', 'pages/my/addAddress?id=0', 'pages/my/edit', 'pages/address/address', 'pages/address/addressManage?type=add', 'pages/index/sureOrder', 'pages/cart/payment', 'pages/money/pay', 'pages/money/paySuccess'];
+    for (const route of routes) {
+      const bare = route.split('?')[0];
+      await page.goto(`${baseURL}#/${route}`);
+      await waitForRoute(page, bare);
+      await screen(page, bare).locator('button').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.addScriptTag({ path: AXE });
+      const found = await page.evaluate(async (sel) => {
+        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
+        return r.violations.filter((x) => x.impact === 'critical' || x.impact === 'serious').map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }, `[data-route="${bare}"]`);
+      findings.push(...found.map((f) => `${bare} ${f}`));
+    }
+    expect(findings).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
 // recomputes them; nothing the client computed is used.
 import type { Q } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { findSku, skuValueText } from '../product/sku.ts';
+import { findSku, skuValueText, type SkuRow } from '../product/sku.ts';
 
 export const MSG = {
   badGoods: '商品编号无效',
@@ -92,11 +92,11 @@ export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> 
 }
 
 /** One variant bought at once: the product id, the variant key and the count. */
-export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, count: number, askedKind: number): Promise<PricedLine> {
+export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, count: number, askedKind: number, found?: SkuRow | null): Promise<PricedLine> {
   const g = await q.selectFrom('goods').select(['id', 'title', 'image', 'kind']).where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst();
   if (!g) throw new Refusal(MSG.noGoods, 404);
   if (!skuKeyText) throw new Refusal(MSG.needSku);
-  const sku = await findSku(q, g.id, skuKeyText);
+  const sku = found !== undefined && found?.goods_id === g.id ? found : await findSku(q, g.id, skuKeyText);
   if (!sku) throw new Refusal(MSG.noSku);
   const kind = purchaseKind(Number(g.kind), askedKind);
   const unit = unitPrice(sku, kind);

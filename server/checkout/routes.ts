@@ -68,7 +68,7 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     const sku = await findSku(db, goodsId, skuKey);
     const shown = parseAmount(input.price ?? '');
     const kind = sku && sku.group_price_cents !== null && shown === sku.group_price_cents && shown !== sku.price_cents ? 1 : 0;
-    const line = await pricedBuyNow(db, goodsId, skuKey, count, kind);
+    const line = await pricedBuyNow(db, goodsId, skuKey, count, kind, sku);
     const { address } = await settlementAddress(member.id, line.lineCents);
     const one: BuyNowLine = {
       total: Number(formatCents(line.lineCents)),
