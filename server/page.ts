@@ -8,16 +8,14 @@ import type { AppContext } from './context.ts';
 import { absoluteUrl, getSiteValue } from './core/site-values.ts';
 import { firstHomeBanner } from './catalogue/hints.ts';
 
-
 /** A picture the screen at `route` shows first; '' is an address without a screen (the splash opens). */
 export interface PictureHint {
   route: string;
   url: string;
 }
 
-export function pictureHints(ctx: AppContext): PictureHint[] {
-  const splash = getSiteValue(ctx.db, 'splash_image');
-  const banner = firstHomeBanner(ctx.db, ctx.settings.siteUrl);
+export async function pictureHints(ctx: AppContext): Promise<PictureHint[]> {
+  const [splash, banner] = await Promise.all([getSiteValue(ctx.db, 'splash_image'), firstHomeBanner(ctx.db, ctx.settings.siteUrl)]);
   const hints: PictureHint[] = [];
   if (splash) {
     const url = absoluteUrl(ctx.settings.siteUrl, splash);

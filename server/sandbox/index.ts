@@ -1,23 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
+import paymentsRoutes from './payments.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
   /** Link target on the index page, relative to /sandbox/. */
   page: string;
   title: string;
-  routes: FastifyPluginAsync<RouteOptions>;
+  routes: RoutePlugin;
 }
 
 // One line per stand-in (WeChat, WeChat Pay, Alipay, the chat widget …); each mounts under /sandbox/.
 export const sandboxModules: SandboxModule[] = [
   { page: 'sms', title: '短信发件箱', routes: smsRoutes },
   { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
+  { page: 'payments', title: '微信支付与支付宝：支付通知', routes: paymentsRoutes },
 ];
 
-const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+const sandboxRoutes: RoutePlugin = async (app, opts) => {
   for (const mod of sandboxModules) await app.register(mod.routes, { ctx: opts.ctx });
 
   app.get('/', async (req, reply) => {
