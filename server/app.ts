@@ -15,7 +15,6 @@ import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
 import { DEMO_DIR } from './db/seeds/demo/art.ts';
 import { indexPage, pictureHints, withHints } from './page.ts';
-import { registerWebEdition } from './web-edition.ts';
 
 export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 
@@ -107,7 +106,6 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(page(), await pictureHints(ctx)));
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
-    await registerWebEdition(app, settings.distDir, sendIndex);
     const assets = `${sep}assets${sep}`;
     await app.register(fastifyStatic, {
       root: settings.distDir,

@@ -148,7 +148,8 @@ describe('member centre', () => {
     setPlatform({ openBrowser: (u) => void opened.push(u) });
     configure({ backOfficeUrl: 'http://shop.test/backoffice' });
     await open();
-    await view().findAll('.my__row')[1].trigger('click');
+    // By its text: the row above it shows only once the review switch has answered.
+    await view().findAll('.my__row').find((r) => r.text().startsWith('Vondrel联盟'))!.trigger('click');
     await sleep(30);
     expect(opened).toEqual(['http://shop.test/backoffice/']);
     expect(app!.routes()).toEqual([MY]);
