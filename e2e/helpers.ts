@@ -6,7 +6,8 @@
 // the test's end audits the last screen; a critical or serious violation fails
 // the test in afterEach, naming the screen, the rule and the elements. A journey
 // gets this by using these helpers and nothing else; `auditNow(page, label)`
-// audits on the spot (a popup open on the same screen, say).
+// audits on the spot (a popup open on the same screen, say). Audits run in an
+// isolated world, so a journey that injects axe itself does not collide with them.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -101,20 +102,41 @@ function isAppPage(page: Page): boolean {
   return /^\/(wap\/h5\/)?(index\.html)?$/.test(pathname);
 }
 
+interface AxeFound {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe in a world of its own (same DOM, own globals), so that a journey may
+ * inject and run axe itself at the same time without the two colliding.
+ */
 async function runAxe(page: Page, label: string): Promise<Violation[]> {
-  await page.evaluate((src) => {
-    if (!(window as { axe?: unknown }).axe) (0, eval)(src);
-  }, AXE_SOURCE);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
-  });
-  return found.filter((v) => FAILING_IMPACTS.has(v.impact)).map((v) => ({ screen: label, ...v }));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'vondrel-axe' })) as {
+      executionContextId: number;
+    };
+    await cdp.send('Runtime.evaluate', { expression: AXE_SOURCE, contextId: executionContextId });
+    const expression = `axe.run(document, { resultTypes: ['violations'] }).then((r) => JSON.stringify(r.violations.map((v) => ({
+      rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))))`;
+    const res = (await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: string };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (res.exceptionDetails) throw new Error(`axe: ${res.exceptionDetails.exception?.description ?? res.exceptionDetails.text}`);
+    const found = JSON.parse(res.result.value ?? '[]') as AxeFound[];
+    return found.filter((v) => FAILING_IMPACTS.has(v.impact)).map((v) => ({ screen: label, ...v }));
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Audits the page now; violations are kept for the test's end. */
-export async function auditNow(page: Page, label?: string): Promise<Violation[]> {
+export async function auditNow(page: Page, label?: string, { keep = true }: { keep?: boolean } = {}): Promise<Violation[]> {
   const state = auditState(page);
   const run = state.queue.then(async () => {
     if (page.isClosed()) return [];
@@ -122,11 +144,11 @@ export async function auditNow(page: Page, label?: string): Promise<Violation[]>
       await settled(page);
       if (!isAppPage(page)) return [];
       const found = await runAxe(page, label ?? (routeOf(page) || '(start)'));
-      state.violations.push(...found);
+      if (keep) state.violations.push(...found);
       return found;
     } catch (err) {
-      // The test moved on and closed the page: nothing to audit.
-      if (page.isClosed() || /closed|destroyed|navigat/i.test(String(err))) return [];
+      // The test moved on (closed the page, or left it while the audit ran): nothing to audit.
+      if (page.isClosed() || /closed|destroyed|navigat|context|detached|Target/i.test(String(err))) return [];
       throw err;
     }
   });

@@ -82,7 +82,7 @@ describe('member centre journeys', () => {
     await field('请输入验证码').fill(code);
     await field('请输入密码').fill('guest12345');
     await field('请确认密码').fill('guest12345');
-    await page.getByRole('radio').filter({ visible: true }).click();
+    await page.getByRole('checkbox').filter({ visible: true }).click();
     await page.getByRole('button', { name: '注册并下载' }).click();
     await toast(page, '注册成功').waitFor();
     const promo = await apiCall(baseURL, 'GET', 'api/promo', {}, inviter.token);

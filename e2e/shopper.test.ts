@@ -3,7 +3,7 @@
 // the keyboard and landscape.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, newMember, routeOf, usePhone, waitForRoute } from './helpers.ts';
+import { apiCall, asStored, auditNow, newMember, routeOf, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
@@ -64,6 +64,23 @@ async function chooseVariant(page: Page): Promise<void> {
   await chip(page, sizes[0]).click();
   await expect.poll(() => sheet(page).locator('.sku-sheet__none').count()).toBe(0);
 }
+
+describe('the audit every journey runs', () => {
+  it('finds a control without a name, and says on which screen', async () => {
+    const page = await openAt('pages/index/search');
+    // Audits queue: once this one is done, the screen's own audit is too.
+    expect(await auditNow(page, undefined, { keep: false })).toEqual([]);
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'nameless';
+      b.style.cssText = 'position:fixed;top:0;left:0;width:40px;height:40px';
+      document.body.append(b);
+    });
+    const found = await auditNow(page, undefined, { keep: false });
+    expect(found.filter((v) => v.rule === 'button-name').map((v) => [v.screen, v.targets])).toEqual([['pages/index/search', ['#nameless']]]);
+    await page.evaluate(() => document.getElementById('nameless')?.remove());
+  });
+});
 
 describe('dead ends and addresses', () => {
   it('a product that does not exist says so, and "返回" leads home', async () => {

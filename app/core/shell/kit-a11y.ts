@@ -27,6 +27,12 @@ function nameControls(root: ParentNode): void {
   }
   // The carousel's dots only mirror the picture shown.
   for (const el of root.querySelectorAll('.van-swipe__indicators:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true');
+  // Tabs without panels point at panels that are not there.
+  for (const el of root.querySelectorAll('[role="tab"][aria-controls]')) {
+    if (!document.getElementById(el.getAttribute('aria-controls') ?? '')) el.removeAttribute('aria-controls');
+  }
+  // A picker column's options are buttons, not list items.
+  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) el.setAttribute('role', 'none');
   // An unbounded stepper says its maximum is "Infinity", which is no number.
   for (const el of root.querySelectorAll('[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax');
   for (const el of root.querySelectorAll('.van-toast[role="dialog"]')) {

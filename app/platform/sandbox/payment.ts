@@ -75,7 +75,7 @@ const Sheet = defineComponent({
       if (out.ok) finish(out);
       else error.value = out.error;
     };
-    const brand = props.request.provider === 'wxpay' ? { name: '微信支付（沙盒）', color: '#07c160' } : { name: '支付宝（沙盒）', color: '#1677ff' };
+    const brand = props.request.provider === 'wxpay' ? { name: '微信支付（沙盒）', color: '#067d3c' } : { name: '支付宝（沙盒）', color: '#1259c3' };
     const button = (label: string, primary: boolean, onClick: () => void, disabled = false) =>
       h(
         'button',
