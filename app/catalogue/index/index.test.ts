@@ -31,10 +31,16 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await app?.unmount();
-  // Let replies still on their way land before the next test counts requests.
-  await sleep(60);
-  app = null;
   vi.useRealTimers();
+  // Let requests still on their way (a screen shown again just before the end) land
+  // before the next test counts: wait until none has come for a while.
+  for (let seen = -1, quiet = 0; quiet < 3 && seen < 1000; ) {
+    const now = stub.requests.length;
+    quiet = now === seen ? quiet + 1 : 0;
+    seen = now;
+    await sleep(60);
+  }
+  app = null;
 });
 
 const find = (sel: string) => app!.wrapper.find(`[data-route="pages/index/index"] ${sel}`);
