@@ -213,3 +213,40 @@ describe('balance payment', () => {
     expect(await sqlValue(shop.db, 'SELECT status FROM orders WHERE bn = ?', c.data.bn)).toBe(0);
   });
 });
+
+describe('group purchases and new-user products', () => {
+  async function variantOf(kind: number) {
+    const r = await sqlRow(shop.db, 'SELECT s.id, s.goods_id, s.value_ids, s.price_cents, s.group_price_cents FROM skus s JOIN goods g ON g.id = s.goods_id WHERE g.kind = ? AND g.on_sale = 1 AND s.stock > 5 ORDER BY s.id LIMIT 1', kind);
+    return { id: Number(r!.id), goods_id: Number(r!.goods_id), value_ids: String(r!.value_ids), price_cents: Number(r!.price_cents), group: r!.group_price_cents === null ? null : Number(r!.group_price_cents) };
+  }
+
+  it('joining a group with group_id buys at the group price and adds the member to that group', async () => {
+    const v = await variantOf(1);
+    expect(v.group).not.toBeNull();
+    const g = await sqlRow(shop.db, 'SELECT b.id FROM group_buys b WHERE b.goods_id = ? AND b.status = 0 AND (SELECT COUNT(*) FROM group_buy_members m WHERE m.group_buy_id = b.id) < b.member_count ORDER BY b.id LIMIT 1', v.goods_id);
+    expect(g).toBeTruthy();
+    const { token, member, addressId } = await memberWithAddress();
+    // The settlement knows the group price from the price the detail showed.
+    const s = await shop.post('ordersettlement', { shop_goods_id: v.goods_id, sku_ids: v.value_ids, count: 1, price: (v.group! / 100).toFixed(2) }, token);
+    expect(s.data.sku_list.price).toBe((v.group! / 100).toFixed(2));
+    const total = ((v.group! + Math.round(Number(s.data.address.freight) * 100)) / 100).toFixed(2);
+    const r = await buyNow(token, addressId, { ...v, price_cents: v.group! }, total, { type: 1, group_id: Number(g!.id) });
+    expect(r.status).toBe(1);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM group_buy_members WHERE group_buy_id = ? AND member_id = ?', g!.id, member.id)).toBe(1);
+    expect(Number(await sqlValue(shop.db, 'SELECT group_buy_id FROM orders WHERE bn = ?', r.data.bn))).toBe(Number(g!.id));
+    // A second try (the group may be full by now, or the member in it already) is refused and adds nobody.
+    expect((await buyNow(token, addressId, v, total, { type: 1, group_id: Number(g!.id) })).status).toBe(0);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM group_buy_members WHERE group_buy_id = ? AND member_id = ?', g!.id, member.id)).toBe(1);
+  });
+
+  it('a first new-user purchase is recorded once; a second is refused', async () => {
+    const v = await variantOf(3);
+    const { token, member, addressId } = await memberWithAddress();
+    const total = await settledTotal(token, v);
+    const r = await buyNow(token, addressId, v, total, { type: 3 });
+    expect(r.status).toBe(1);
+    expect(await sqlRow(shop.db, 'SELECT goods_id FROM new_user_purchases WHERE member_id = ?', member.id)).toEqual({ goods_id: v.goods_id });
+    expect((await shop.get(`goods/${v.goods_id}`, {}, token)).data.new_type).not.toBe(0);
+    expect((await buyNow(token, addressId, v, total, { type: 3 })).message).toBe('新人专享商品仅限购买一次');
+  });
+});
