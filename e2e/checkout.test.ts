@@ -67,6 +67,9 @@ describe('checkout', () => {
     await sandboxSheet(page).getByText('确认支付', { exact: true }).click();
     await toast(page, '支付成功，正在跳转到订单列表..').waitFor();
     await page.waitForURL((u) => u.hash.includes('pages/my/order') && u.hash.includes('id=10'), { timeout: 10_000 });
+    // The order list on "已支付" shows the server's view: this order, paid.
+    await screen(page, 'pages/my/order').getByText(`订单编号：${bn}`).waitFor();
+    expect(await page.locator('[data-route="pages/my/order"] .van-tab--active').innerText()).toContain('已支付');
 
     // On the server: paid, stock down, the bought line gone, the other kept.
     const order = await apiCall(baseURL, 'POST', 'api/balance', { bn_id: bn, total: '1.00' }, m.token);
@@ -75,6 +78,9 @@ describe('checkout', () => {
     expect(after).toBe(stockBefore - 3);
     const left = (await apiCall(baseURL, 'GET', 'api/cart', {}, m.token)).data;
     expect(left.map((l: any) => l.title)).toEqual([b.title]);
+    // The list replaced the confirmation: going back leads to the cart, not to the paid order's confirmation.
+    await page.goBack();
+    await waitForRoute(page, CART);
   });
 
   it('buy now, paid by Alipay', async () => {
