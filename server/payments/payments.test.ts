@@ -94,6 +94,19 @@ describe('WeChat Pay', () => {
     expect(await orderStatus(o.bn)).toBe(10);
   });
 
+  it('the after-sale refund hook refunds through the provider and records it', async () => {
+    const o = await unpaidOrder();
+    const p = await shop.post('orderwxpay', { bn_id: o.bn, total: o.total }, o.token);
+    await json('/sandbox/wxpay/app/confirm', { orderInfo: p.data });
+    const { providerRefund } = await import('./refunds.ts');
+    const pay = (await sqlRow(shop.db, 'SELECT id, out_trade_no, provider, amount_cents, member_id FROM payments WHERE out_trade_no = ?', `${o.bn}W`))!;
+    const row = { id: Number(pay.id), out_trade_no: String(pay.out_trade_no), provider: String(pay.provider), amount_cents: Number(pay.amount_cents), member_id: Number(pay.member_id) };
+    await providerRefund(shop.app)(shop.db, row, o.cents, `R${o.bn}W`, Date.now());
+    expect(await sqlRow(shop.db, 'SELECT status, amount_cents FROM payment_refunds WHERE refund_no = ?', `R${o.bn}W`)).toMatchObject({ status: 1 });
+    // More than was paid: the provider refuses, and so does the hook.
+    await expect(providerRefund(shop.app)(shop.db, row, o.cents + 1, `R2${o.bn}W`, Date.now())).rejects.toThrow('退款失败');
+  });
+
   it('refunds through the same provider', async () => {
     const o = await unpaidOrder();
     const p = await shop.post('orderwxpay', { bn_id: o.bn, total: o.total }, o.token);
@@ -123,6 +136,11 @@ describe('Alipay', () => {
     expect(await orderStatus(o.bn)).toBe(10);
     expect((await json('/sandbox/alipay/app/confirm', { orderInfo: p.data })).status).toBe(1);
     expect(await sqlValue(shop.db, "SELECT COUNT(*) FROM payments WHERE out_trade_no = ? AND status = 1", `${o.bn}A`)).toBe(1);
+    // Its refund goes back through the Alipay gateway, signed the same way.
+    const { paymentProviders } = await import('./service.ts');
+    const alipay = paymentProviders(shop.app).alipay;
+    expect((await alipay.refund({ outTradeNo: `${o.bn}A`, refundNo: `R${o.bn}A`, refundCents: o.cents, totalCents: o.cents, reason: '退款' })).ok).toBe(true);
+    expect((await alipay.refund({ outTradeNo: `${o.bn}A`, refundNo: `R2${o.bn}A`, refundCents: o.cents + 1, totalCents: o.cents, reason: '退款' })).ok).toBe(false);
   });
 
   it('a notification with another amount, or signed by another key, is refused', async () => {
