@@ -145,7 +145,20 @@ describe('accessibility of the checkout and address screens', () => {
     await apiCall(baseURL, 'POST', 'api/cartadd', { shop_goods_id: v.goodsId, shop_goods_sku_id: v.skuId, count: 1 }, m.token);
     const page = await phone.newPage({ token: asStored(m.token) });
     const findings: string[] = [];
-    const routes = [CART, CONFIRM, buyNowRoute(v), 'pages/my/address', 'pages/my/addAddress?id=0', 'pages/my/edit', 'pages/address/address', 'pages/address/addressManage?type=add', 'pages/index/sureOrder', 'pages/cart/payment', 'pages/money/pay', 'pages/money/paySuccess'];
+    const routes = [
+      CART,
+      CONFIRM,
+      buyNowRoute(v),
+      'pages/my/address',
+      'pages/my/addAddress?id=0',
+      'pages/my/edit',
+      'pages/address/address',
+      'pages/address/addressManage?type=add',
+      'pages/index/sureOrder',
+      'pages/cart/payment',
+      'pages/money/pay',
+      'pages/money/paySuccess',
+    ];
     for (const route of routes) {
       const bare = route.split('?')[0];
       await page.goto(`${baseURL}#/${route}`);
@@ -154,9 +167,15 @@ describe('accessibility of the checkout and address screens', () => {
       await page.waitForLoadState('networkidle');
       await page.addScriptTag({ path: AXE });
       const found = await page.evaluate(async (sel) => {
-        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const axe = (
+          window as unknown as {
+            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+          }
+        ).axe;
         const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations.filter((x) => x.impact === 'critical' || x.impact === 'serious').map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        return r.violations
+          .filter((x) => x.impact === 'critical' || x.impact === 'serious')
+          .map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       }, `[data-route="${bare}"]`);
       findings.push(...found.map((f) => `${bare} ${f}`));
     }

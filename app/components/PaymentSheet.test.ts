@@ -51,7 +51,12 @@ type SheetProps = InstanceType<typeof PaymentSheet>['$props'];
 
 function open(props: Omit<SheetProps, 'show'>) {
   const wrapper = mount(PaymentSheet, {
-    props: { show: true, 'onUpdate:method': (m: PayMethod) => void wrapper.setProps({ method: m }), 'onUpdate:show': (v: boolean) => void wrapper.setProps({ show: v }), ...props },
+    props: {
+      show: true,
+      'onUpdate:method': (m: PayMethod) => void wrapper.setProps({ method: m }),
+      'onUpdate:show': (v: boolean) => void wrapper.setProps({ show: v }),
+      ...props,
+    },
     attachTo: document.body,
   });
   w = wrapper;
