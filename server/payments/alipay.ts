@@ -52,7 +52,7 @@ export function alipayProvider(ctx: AppContext, transport: HttpTransport): Payme
         appId: cfg.appId,
         privateKey: keys.merchantPrivate,
         alipayPublicKey: keys.platformPublic,
-        keyType: 'PKCS8',
+        keyType: keys.merchantPrivate.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
         gateway: cfg.real ? cfg.gateway : alipaySandboxGateway(ctx),
       });
       if (cfg.real) {
