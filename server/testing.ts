@@ -102,7 +102,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
  */
 export async function testApp(dataDir: string, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const server = env.DATABASE_URL === undefined ? testDatabaseServer() : '';
-  const withDb = server ? { DATABASE_URL: await databaseForFolder(dataDir), ...env } : env;
+  // Small pools: many test files run at once against one cluster.
+  const withDb = server ? { DATABASE_URL: await databaseForFolder(dataDir), DB_POOL_SIZE: '4', ...env } : env;
   return buildApp(testSettings(dataDir, withDb), { logger: false, ...options });
 }
 
