@@ -35,6 +35,7 @@ export class DatabaseUnreachable extends Error {
 }
 
 export const SQLITE_FILE = 'shop.db';
+const STATEMENT_CACHE = 500;
 
 function openSqlite(dataDir: string): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
@@ -42,7 +43,25 @@ function openSqlite(dataDir: string): OpenDatabase {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Kysely prepares every query anew; the same few query texts come back on every request, so
+  // their prepared statements are kept (the cache holds query text only, never data).
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const database = {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
