@@ -8,6 +8,7 @@ import type { SandboxTables } from '../sandbox/tables.ts';
 import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
+import type { OrdersTables } from '../orders/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
 export interface AppliedRow {
@@ -28,7 +29,8 @@ export interface Database
     AccountTables,
     CatalogueTables,
     ProductTables,
-    CommerceTables {}
+    CommerceTables,
+    OrdersTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */
