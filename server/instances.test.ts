@@ -92,3 +92,21 @@ describe.skipIf(!testDatabaseServer())('two instances on one database', () => {
     expect(await sqlValue(a.ctx.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id)).toBe(3);
   });
 });
+
+describe.skipIf(!testDatabaseServer())('instances starting at the same moment', () => {
+  it('migrate and seed the database once between them', async () => {
+    const dirs = [tempDir(), tempDir(), tempDir()];
+    const database = await createTestDatabase();
+    const apps = await Promise.all(dirs.map((d) => testApp(d.path, { DATABASE_URL: database.url })));
+    try {
+      const did = apps.map((app) => app.ctx.startup);
+      expect(did.filter((s) => s.migrated.length > 0)).toHaveLength(1);
+      expect(did.filter((s) => s.seeded.length > 0)).toHaveLength(1);
+      expect(await sqlValue(apps[0].ctx.db, "SELECT COUNT(*) FROM members WHERE mobile = '13800000000'")).toBe(1);
+    } finally {
+      for (const app of apps) await app.close();
+      await database.drop();
+      dirs.forEach((d) => d.remove());
+    }
+  });
+});
