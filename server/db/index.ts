@@ -1,7 +1,7 @@
 // Opens the database the settings name: SQLite in the data folder by default, PostgreSQL when a
 // DATABASE_URL is given. Everything above this file sees only Kysely and the dialect's name.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -116,11 +116,6 @@ async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
 
 export async function openDatabase(s: DatabaseSettings): Promise<OpenDatabase> {
   return s.databaseUrl ? openPostgres(s) : openSqlite(s.dataDir);
-}
-
-/** A trivial round trip, for health checks and tests. */
-export async function ping(db: Db): Promise<void> {
-  await sql`SELECT 1`.execute(db);
 }
 
 /** Milliseconds since the epoch: every *_at column holds this. */
