@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db } from './schema.ts';
 import type { Dialect } from './portable.ts';
+import { guarded } from './guard.ts';
 
 export type { Db };
 
@@ -61,7 +62,7 @@ function openSqlite(dataDir: string): OpenDatabase {
     },
     close: () => file.close(),
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database })) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -110,7 +111,7 @@ async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
     }
     throw new Error(`the database at ${databaseAddress(s.databaseUrl)} refused the connection: ${(err as Error).message}`, { cause: err });
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

@@ -5,6 +5,7 @@ import type { Database } from './schema.ts';
 import type { OpenDatabase } from './index.ts';
 import { BIG, flag, forUpdate, lockKey, syncIdSequence, textContains, withId } from './portable.ts';
 import { inTransaction, isRetryable, isUniqueViolation, MAX_ATTEMPTS } from './tx.ts';
+import { OUTSIDE_QUERY } from './guard.ts';
 import { openTestDatabase, tempDir } from '../testing.ts';
 
 const dir = tempDir();
@@ -117,6 +118,16 @@ describe('inTransaction', () => {
       }),
     ).rejects.toThrow('no');
     expect(await db.selectFrom('items').select('id').where('title', '=', 'rolled back').executeTakeFirst()).toBeUndefined();
+  });
+
+  it('refuses a query on the database itself inside the transaction instead of hanging', async () => {
+    await expect(
+      inTransaction(open.db, async () => {
+        await open.db.selectFrom('members').select('id').execute();
+      }),
+    ).rejects.toThrow(OUTSIDE_QUERY);
+    // Afterwards, and outside, the database answers as ever.
+    expect(await db.selectFrom('items').select('id').limit(1).execute()).toHaveLength(1);
   });
 
   it('runs the work again after a serialisation failure, a bounded number of times', async () => {
