@@ -5,6 +5,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { migrations } from './migrations/index.ts';
+import { seeds } from './seeds/index.ts';
 import { SQLITE_FILE } from './index.ts';
 import { book, balanceOf } from '../ledger/ledger.ts';
 import { inTransaction } from './tx.ts';
@@ -37,15 +38,19 @@ describe.skipIf(testDatabaseServer())('a data folder from before the query layer
     expect(Object.fromEntries(Object.entries(before).map(([t, rows]) => [t, rows.length]))).toEqual(expected.counts);
 
     const first = await testApp(dir.path);
-    const applied = ['001_core', '002_uploads', '003_sandbox_sms', '004_account', '005_catalogue', '006_product'];
-    expect(first.ctx.startup).toEqual({ migrated: migrations.map((m) => m.name).filter((n) => !applied.includes(n)), seeded: [] });
+    // Exactly what came later runs: the newer migrations, and seeds that never ran on this folder.
+    const ran = (table: string) => (before[table] as { name: string }[]).map((r) => r.name);
+    expect(first.ctx.startup).toEqual({
+      migrated: migrations.map((m) => m.name).filter((n) => !ran('schema_migrations').includes(n)),
+      seeded: seeds.map((m) => m.name).filter((n) => !ran('schema_seeds').includes(n)),
+    });
     await first.close();
 
-    // Every row the old server wrote is still there, unchanged; only the bookkeeping grew.
+    // Every row the old server wrote is still there, unchanged.
     const after = snapshot(join(dir.path, SQLITE_FILE));
     for (const [table, rows] of Object.entries(before)) {
-      expect(after[table].slice(0, rows.length), table).toEqual(rows);
-      if (table !== 'schema_migrations') expect(after[table], table).toHaveLength(rows.length);
+      const now = new Set(after[table].map((r) => JSON.stringify(r)));
+      expect(rows.filter((r) => !now.has(JSON.stringify(r))), table).toEqual([]);
     }
 
     const app = await testApp(dir.path);
@@ -67,8 +72,9 @@ describe.skipIf(testDatabaseServer())('a data folder from before the query layer
 
       // The new tables take rows that refer to the old ones.
       const demo = await app.ctx.db.selectFrom('members').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow();
+      const held = (await balanceOf(app.ctx.db, demo.id)).balanceCents;
       await inTransaction(app.ctx.db, (trx) => book(trx, { memberId: demo.id, kind: 'recharge', amountCents: 1000, withdrawableCents: 0, ref: 'upgrade-test', at: Date.now() }));
-      expect((await balanceOf(app.ctx.db, demo.id)).balanceCents).toBe(1000);
+      expect((await balanceOf(app.ctx.db, demo.id)).balanceCents).toBe(held + 1000);
     } finally {
       vi.restoreAllMocks();
       await app.close();
