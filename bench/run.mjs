@@ -200,7 +200,23 @@ async function startPostgresServer() {
  * Settlement and commit as a logged-in member buys one piece at once. Each commit takes a piece
  * of stock, so the commit run stops short of the variant's stock.
  */
-async function checkoutLatency({ baseURL }) {
+async function checkoutLatency({ servers }) {
+  const each = [];
+  for (const { dialect, baseURL } of servers) each.push({ dialect, rows: await checkoutOn(baseURL) });
+  return sideBySide(each);
+}
+
+/** Rows measured on each database, the same figure of each next to one another. */
+function sideBySide(each) {
+  const rows = [];
+  const longest = Math.max(...each.map((e) => e.rows.length));
+  for (let i = 0; i < longest; i++) {
+    for (const { dialect, rows: list } of each) if (list[i]) rows.push({ ...list[i], figure: `${list[i].figure} [${dialect}]` });
+  }
+  return rows;
+}
+
+async function checkoutOn(baseURL) {
   const call = async (path, form, token = '') => {
     const res = await fetch(baseURL + path, { method: 'POST', headers: { 'content-type': FORM, token }, body: new URLSearchParams(form).toString() });
     return res.json();
@@ -263,7 +279,7 @@ function load(request, amount = 5000) {
 
 async function main() {
   const started = Date.now();
-  // `npm run bench -- server` runs only the measurements whose name contains "server".
+  // `npm run bench -- latency` runs only the measurements whose name contains "latency".
   const only = process.argv.slice(2).join(' ').trim();
   const chosen = MEASUREMENTS.filter((m) => !only || m.name.includes(only));
   if (!distExists()) {
@@ -272,7 +288,9 @@ async function main() {
   }
   // The server's own default log level, as `npm start` runs it.
   const server = await startServer({ env: { LOG_LEVEL: 'info' } });
-  const postgres = chosen.some((m) => m.name === 'server latency') ? await startPostgresServer().catch(() => null) : null;
+  // Server figures are measured on both databases.
+  const onServer = chosen.some((m) => m.name.endsWith(' latency'));
+  const postgres = onServer ? await startPostgresServer().catch(() => null) : null;
   const servers = [{ dialect: 'sqlite', baseURL: server.baseURL }, ...(postgres ? [{ dialect: 'postgres', baseURL: postgres.baseURL }] : [])];
   /** @type {import('./report.mjs').Row[]} */
   const rows = [];
@@ -289,7 +307,7 @@ async function main() {
     await postgres?.stop();
   }
   console.log(`\nVondrel bench (${((Date.now() - started) / 1000).toFixed(0)} s, server on loopback, budgets from DESIGN.md)\n`);
-  if (!postgres && chosen.some((m) => m.name === 'server latency')) console.log('(no PostgreSQL at hand: server figures on SQLite only)\n');
+  if (!postgres && onServer) console.log('(no PostgreSQL at hand: server figures on SQLite only)\n');
   console.log(formatTable(rows));
 }
 
