@@ -97,7 +97,8 @@ describe.skipIf(!testDatabaseServer())('instances starting at the same moment', 
   it('migrate and seed the database once between them', async () => {
     const dirs = [tempDir(), tempDir(), tempDir()];
     const database = await createTestDatabase();
-    const apps = await Promise.all(dirs.map((d) => testApp(d.path, { DATABASE_URL: database.url })));
+    // A statement time-out far shorter than the first instance's seeding: the others wait anyway.
+    const apps = await Promise.all(dirs.map((d) => testApp(d.path, { DATABASE_URL: database.url, DB_STATEMENT_TIMEOUT_MS: '100' })));
     try {
       const did = apps.map((app) => app.ctx.startup);
       expect(did.filter((s) => s.migrated.length > 0)).toHaveLength(1);
