@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { RoutePlugin } from './http/route-options.ts';
 import coreRoutes from './core/routes.ts';
 import uploadRoutes from './uploads/routes.ts';
 import sandboxRoutes from './sandbox/index.ts';
@@ -7,11 +6,7 @@ import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
 
-export interface RouteOptions {
-  ctx: AppContext;
-}
-
-export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
+export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
   prefix: '/api' | '/sandbox';
