@@ -46,7 +46,16 @@ describe('red-packet poster', () => {
     await expect.poll(() => canvas.isVisible()).toBe(true);
     // The poster's band is drawn in its colour at the top left.
     await expect
-      .poll(() => canvas.evaluate((c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(c.width - 2, 2, 1, 1).data.slice(0, 3))))
+      .poll(() =>
+        canvas.evaluate((c: HTMLCanvasElement) =>
+          Array.from(
+            c
+              .getContext('2d')!
+              .getImageData(c.width - 2, 2, 1, 1)
+              .data.slice(0, 3),
+          ),
+        ),
+      )
       .toEqual([0xce, 0x3c, 0x39]);
     const box = (await canvas.boundingBox())!;
     const download = page.waitForEvent('download');

@@ -5,6 +5,7 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import promotionRoutes from './promotions/routes.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
@@ -22,5 +23,6 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: promotionRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
 ];

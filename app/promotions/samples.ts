@@ -6,8 +6,16 @@ const garment = (bg: string, fg: string) =>
   svg(`<rect width="300" height="300" fill="${bg}"/><path d="M105 70l45 18 45-18 45 40-25 30-20-15v110H105V125l-20 15-25-30z" fill="${fg}"/>`);
 
 export const SAMPLE_ALBUM = [garment('#f4ece4', '#c8a27a'), garment('#f6e6ea', '#e59ab0'), garment('#e8f1e6', '#86b07a')];
-export const SAMPLE_AVATAR = svg('<rect width="100" height="100" fill="#eee"/><circle cx="50" cy="38" r="18" fill="#c9c9c9"/><path d="M16 96q34-52 68 0z" fill="#c9c9c9"/>', 100, 100);
-export const SAMPLE_SHOP_PICTURE = svg('<rect width="100" height="100" rx="12" fill="#e93b3d"/><text x="50" y="62" font-size="34" text-anchor="middle" fill="#fff">V</text>', 100, 100);
+export const SAMPLE_AVATAR = svg(
+  '<rect width="100" height="100" fill="#eee"/><circle cx="50" cy="38" r="18" fill="#c9c9c9"/><path d="M16 96q34-52 68 0z" fill="#c9c9c9"/>',
+  100,
+  100,
+);
+export const SAMPLE_SHOP_PICTURE = svg(
+  '<rect width="100" height="100" rx="12" fill="#e93b3d"/><text x="50" y="62" font-size="34" text-anchor="middle" fill="#fff">V</text>',
+  100,
+  100,
+);
 export const SAMPLE_DETAIL_PICTURE = svg(
   '<rect width="750" height="900" fill="#faf6f2"/><path d="M255 180l120 48 120-48 120 106-66 80-54-40v360H255V326l-54 40-66-80z" fill="#c8a27a"/>',
   750,

@@ -8,6 +8,7 @@ import type { SandboxTables } from '../sandbox/tables.ts';
 import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
+import type { PromotionTables } from '../promotions/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
 export interface AppliedRow {
@@ -28,6 +29,7 @@ export interface Database
     AccountTables,
     CatalogueTables,
     ProductTables,
+    PromotionTables,
     CommerceTables {}
 
 export type Db = Kysely<Database>;

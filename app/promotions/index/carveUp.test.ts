@@ -31,7 +31,10 @@ beforeEach(() => {
   stub.on('PUT couponadd', envelope({ price: '10.00', face_value: '99.00', coupon_start_time: '2026-12-23', coupon_end_time: '2027-01-21' }));
   stub.on('POST package', envelope({ bonus: '6.66' }, 1, '领取成功'));
   // A canvas that records what is drawn and exports a small PNG.
-  const record = (name: string) => (...args: unknown[]) => void drawn.push([name, ...args]);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void drawn.push([name, ...args]);
   const ctx = {
     setTransform: record('setTransform'),
     clearRect: record('clearRect'),
@@ -65,9 +68,15 @@ afterEach(async () => {
 });
 
 const root = () => app!.wrapper.find('[data-route="pages/index/carveUp"] .carve-up');
-const button = (label: string) => root().findAll('button').find((b) => b.text() === label)!;
+const button = (label: string) =>
+  root()
+    .findAll('button')
+    .find((b) => b.text() === label)!;
 const rows = () => root().findAll('.carve-up__row');
-const layers = () => root().findAll('.carve-up__layer').filter((l) => (l.element as HTMLElement).style.display !== 'none');
+const layers = () =>
+  root()
+    .findAll('.carve-up__layer')
+    .filter((l) => (l.element as HTMLElement).style.display !== 'none');
 const posterLayer = () => root().find('.carve-up__poster-layer');
 const posterShown = () => (posterLayer().element as HTMLElement).style.display !== 'none';
 
@@ -86,7 +95,11 @@ describe('red-packet split', () => {
     expect(grant.method).toBe('PUT');
     expect(JSON.parse(grant.body)).toEqual({ type: '1' });
     expect(grant.headers.token).toBe('t1');
-    expect(rows()[0].findAll('span').map((s) => s.text())).toEqual(['张三', '138****0000', '￥8.88']);
+    expect(
+      rows()[0]
+        .findAll('span')
+        .map((s) => s.text()),
+    ).toEqual(['张三', '138****0000', '￥8.88']);
     expect(root().find('.carve-up__title').text()).toBe('瓜分红包');
     expect(root().text()).toContain('中奖名单');
   });

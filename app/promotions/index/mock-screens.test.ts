@@ -20,13 +20,21 @@ afterEach(async () => {
 
 const screen = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
 const tapText = async (route: string, label: string) => {
-  const b = screen(route).findAll('button').find((x) => x.text() === label);
+  const b = screen(route)
+    .findAll('button')
+    .find((x) => x.text() === label);
   if (!b) throw new Error(`no button ${label}`);
   await b.trigger('click');
 };
 const openPopups = () => [...document.body.querySelectorAll('.van-popup')].filter((p) => (p as HTMLElement).style.display !== 'none');
-const popupText = () => openPopups().map((p) => p.textContent ?? '').join(' ');
-const bodyButton = (label: string) => openPopups().flatMap((p) => [...p.querySelectorAll('button')]).find((b) => b.textContent?.trim() === label);
+const popupText = () =>
+  openPopups()
+    .map((p) => p.textContent ?? '')
+    .join(' ');
+const bodyButton = (label: string) =>
+  openPopups()
+    .flatMap((p) => [...p.querySelectorAll('button')])
+    .find((b) => b.textContent?.trim() === label);
 
 async function start(route: string) {
   app = await mountApp(route, stub.base, { storage: { token: 't1' } });
@@ -58,7 +66,20 @@ describe('flash sale', () => {
     const r = 'pages/index/seckillDetails';
     await start(r);
     const text = app!.text();
-    for (const t of ['￥500.00', '￥600.00', '已购：20人', '剩余：200件', '商品评价', '查看全部>', '进入店铺', '————图文详情————', '客服', '购物车', '收藏', '立即抢购'])
+    for (const t of [
+      '￥500.00',
+      '￥600.00',
+      '已购：20人',
+      '剩余：200件',
+      '商品评价',
+      '查看全部>',
+      '进入店铺',
+      '————图文详情————',
+      '客服',
+      '购物车',
+      '收藏',
+      '立即抢购',
+    ])
       expect(text).toContain(t);
     expect(text).not.toContain('保障');
     // A mock-up asks the server for nothing.
@@ -99,10 +120,25 @@ describe('group buying', () => {
     const r = 'pages/index/groupBuying';
     await start(r);
     const text = app!.text();
-    for (const t of ['保障', '急速提款 · 七天无理由', '1266人正在拼单，可直接参与', '还剩一人拼成', '剩余15:00:00', '———— 图文详情 ————', '￥300', '单独购买', '￥100', '发起拼团'])
+    for (const t of [
+      '保障',
+      '急速提款 · 七天无理由',
+      '1266人正在拼单，可直接参与',
+      '还剩一人拼成',
+      '剩余15:00:00',
+      '———— 图文详情 ————',
+      '￥300',
+      '单独购买',
+      '￥100',
+      '发起拼团',
+    ])
       expect(text).toContain(t);
     expect(screen(r).findAll('.mock-detail__group')).toHaveLength(2);
-    expect(screen(r).findAll('.mock-detail__icon').map((b) => b.text())).toEqual(['客服', '购物车']);
+    expect(
+      screen(r)
+        .findAll('.mock-detail__icon')
+        .map((b) => b.text()),
+    ).toEqual(['客服', '购物车']);
     await screen(r).findAll('.mock-detail__go')[0].trigger('click');
     await until(() => expect(popupText()).toContain('个名额'));
     expect(popupText().replace(/\s+/g, '')).toContain('剩余3个名额22:17:02后结束');

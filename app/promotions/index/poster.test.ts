@@ -5,7 +5,10 @@ import { drawPoster, type PosterContext } from './poster.ts';
 function recordingCanvas(): { ctx: PosterContext; log: unknown[][] } {
   const log: unknown[][] = [];
   const state = { fillStyle: '#000000' as PosterContext['fillStyle'], font: '10px sans-serif' };
-  const call = (name: string) => (...args: unknown[]) => void log.push([name, ...args]);
+  const call =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void log.push([name, ...args]);
   const ctx: PosterContext = {
     setTransform: call('setTransform'),
     clearRect: call('clearRect'),

@@ -28,7 +28,10 @@ afterEach(async () => {
 
 const root = () => app!.wrapper.find('[data-route="pages/my/discountCoupon"] .coupons');
 const cards = () => root().findAll('.coupons__card');
-const tab = (label: string) => root().findAll('.coupons__tab').find((t) => t.text() === label)!;
+const tab = (label: string) =>
+  root()
+    .findAll('.coupons__tab')
+    .find((t) => t.text() === label)!;
 
 async function open() {
   app = await mountApp('pages/my/discountCoupon', stub.base, { storage: { token: 't1' } });
@@ -42,7 +45,11 @@ describe('coupon wallet', () => {
     expect(call.headers.token).toBe('t1');
     expect(call.body).toBe('');
     await until(() => expect(cards()).toHaveLength(2));
-    expect(root().findAll('.coupons__tab').map((t) => t.text())).toEqual(['未使用', '已使用', '已过期']);
+    expect(
+      root()
+        .findAll('.coupons__tab')
+        .map((t) => t.text()),
+    ).toEqual(['未使用', '已使用', '已过期']);
     expect(tab('未使用').classes()).toContain('coupons__tab--on');
     expect(cards()[0].find('.coupons__value').text()).toBe('￥10.00');
     expect(cards()[0].find('.coupons__condition').text()).toBe('优惠券满99.00使用');
