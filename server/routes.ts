@@ -6,11 +6,13 @@ import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
 import promotionRoutes from './promotions/routes.ts';
+import backofficeRoutes from './backoffice/routes.ts';
+import orderRoutes from './orders/routes.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
-  prefix: '/api' | '/sandbox';
+  prefix: '/api' | '/sandbox' | '/backoffice';
   plugin: RoutePlugin;
   /** Left out unless the sandbox is switched on. */
   sandboxOnly?: boolean;
@@ -24,5 +26,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
   { prefix: '/api', plugin: promotionRoutes },
+  { prefix: '/api', plugin: orderRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
+  { prefix: '/backoffice', plugin: backofficeRoutes },
 ];
