@@ -10,6 +10,7 @@ import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
 import type { PromotionTables } from '../promotions/tables.ts';
 import type { OrdersTables } from '../orders/tables.ts';
+import type { MemberTables } from '../member/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
 export interface AppliedRow {
@@ -32,7 +33,8 @@ export interface Database
     ProductTables,
     PromotionTables,
     CommerceTables,
-    OrdersTables {}
+    OrdersTables,
+    MemberTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */
