@@ -5,6 +5,9 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import checkoutRoutes from './checkout/routes.ts';
+import paymentRoutes from './payments/routes.ts';
+import addressRoutes from './addresses/routes.ts';
 import promotionRoutes from './promotions/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 import orderRoutes from './orders/routes.ts';
@@ -27,6 +30,9 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: checkoutRoutes },
+  { prefix: '/api', plugin: paymentRoutes },
+  { prefix: '/api', plugin: addressRoutes },
   { prefix: '/api', plugin: promotionRoutes },
   { prefix: '/api', plugin: orderRoutes },
   { prefix: '/api', plugin: memberRoutes },
