@@ -3,7 +3,7 @@ import type { Shop } from '../catalogue/fixture.ts';
 import { cents, openShop } from '../catalogue/fixture.ts';
 import { localDate } from '../catalogue/coupons.ts';
 import { balanceOf } from '../ledger/ledger.ts';
-import { ALREADY_CLAIMED, CLAIMED, NOT_ELIGIBLE, maskMobile } from './red-packet.ts';
+import { ALREADY_CLAIMED, CLAIMED, CLOSED, NOT_ELIGIBLE, maskMobile } from './red-packet.ts';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -103,6 +103,17 @@ describe('claiming the red packet', () => {
     } finally {
       await shop.db.updateTable('red_packet_rules').set({ min_cents: 100, max_cents: 1000 }).where('id', '=', 1).execute();
     }
+  });
+  it('while the operator has the red packet switched off, a claim is refused and can be made later', async () => {
+    const { member, token } = await buyer();
+    await shop.db.updateTable('red_packet_rules').set({ active: 0 }).where('id', '=', 1).execute();
+    try {
+      expect(await shop.post('package', {}, token)).toMatchObject({ status: 0, message: CLOSED });
+      expect(await redPacketLines(member.id)).toHaveLength(0);
+    } finally {
+      await shop.db.updateTable('red_packet_rules').set({ active: 1 }).where('id', '=', 1).execute();
+    }
+    expect((await shop.post('package', {}, token)).status).toBe(1);
   });
 });
 
