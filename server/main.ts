@@ -56,6 +56,10 @@ async function main(): Promise<void> {
     settings.sandbox ? `  沙盒:     ${settings.siteUrl}sandbox/ (短信验证码在 ${settings.siteUrl}sandbox/sms)` : '',
     settings.databaseUrl ? `  数据库:   PostgreSQL ${databaseAddress(settings.databaseUrl)}` : `  数据库:   SQLite (数据目录中的 shop.db)`,
     `  商家后台: ${settings.siteUrl}backoffice/ 账号 ${OPERATOR_NAME} / 密码 ${operatorPassword(app.ctx.secrets)}`,
+    // Keys made up in each instance's own data folder would not match between instances.
+    settings.databaseUrl && !settings.secretSources.file
+      ? `  注意: 密钥取自本实例的数据目录；多个实例共用数据库时，请为它们设置同一个 SECRETS_FILE（或相同的 SECRET_* 变量）`
+      : '',
     `Vondrel 购物平台已启动: ${settings.siteUrl}`,
     `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
     '',
