@@ -390,7 +390,20 @@ describe('large screens and the installable app', () => {
     for (const href of [...manifest.icons.map((i: { src: string }) => i.src), 'icons/apple-touch-icon.png']) {
       expect((await fetch(new URL(href, baseURL))).headers.get('content-type')).toBe('image/png');
     }
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The app registers its worker once the first screen is up; installing precaches the client.
+    const state = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const limit = setTimeout(() => resolve('no active service worker within 40 s'), 40_000);
+          void navigator.serviceWorker.ready.then((r) => {
+            const sw = r.active!;
+            const done = () => sw.state === 'activated' && (clearTimeout(limit), resolve('activated'));
+            sw.addEventListener('statechange', done);
+            done();
+          });
+        }),
+    );
+    expect(state).toBe('activated');
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     // The test browser's profile is a private one, which no site can be installed from.
@@ -410,5 +423,5 @@ describe('large screens and the installable app', () => {
     // Replies are never answered from the cache: nothing of the shop is shown offline.
     expect(await screen(page, HOME).locator('.qor-shop-list__card').count()).toBe(0);
     await page.context().setOffline(false);
-  });
+  }, 90_000);
 });
