@@ -8,6 +8,7 @@ import { ENTRY_ROUTE } from './core/screen-table.ts';
 import { installAppGlobals } from './core/app-context.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
+import { registerServiceWorker } from './core/app-update.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.
@@ -32,7 +33,8 @@ window.addEventListener(
   () =>
     idle(() => {
       preloadFeedback();
-      if (import.meta.env.PROD) void import('./core/app-update.ts').then((m) => m.registerServiceWorker(nav));
+      // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
+      if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
     }),
   { once: true },
 );

@@ -25,7 +25,8 @@ export async function registerServiceWorker(nav: Navigator): Promise<void> {
   });
   try {
     await wb.register();
-  } catch {
+  } catch (err) {
     // No service worker (a private window, an old web view): the app works online as before.
+    console.warn('service worker not registered', err);
   }
 }
