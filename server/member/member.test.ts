@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { tempDir, testApp } from '../testing.ts';
 import { issueToken } from '../http/auth.ts';
 import { createMember } from '../core/members.ts';
@@ -14,37 +13,12 @@ let dir: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
 let serial = 0;
 
-let dropDb: (() => Promise<void>) | null = null;
-
-// With TEST_DATABASE_URL (a PostgreSQL server whose user may create databases) the same tests
-// run on a fresh PostgreSQL database; otherwise on SQLite.
-async function pgEnv(): Promise<Record<string, string>> {
-  const server = process.env.TEST_DATABASE_URL;
-  if (!server) return {};
-  const name = `vondrel_member_${process.pid}_${Date.now()}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: server });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`CREATE DATABASE "${name}"`);
-  dropDb = () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { DATABASE_URL: url.toString() };
-}
-
 beforeAll(async () => {
   dir = tempDir();
-  app = await testApp(dir.path, await pgEnv());
+  app = await testApp(dir.path);
 });
 afterAll(async () => {
   await app.close();
-  await dropDb?.();
   dir.remove();
 });
 
