@@ -195,4 +195,14 @@ describe('order list', () => {
     await until(() => expect(view().find('.qor-login').exists()).toBe(false));
     expect(cards()).toHaveLength(0);
   });
+
+  it('opened without a tab (the sample return form) highlights none and asks without a state', async () => {
+    byTab.none = [rec(1, 20), rec(2, 90)];
+    await open('');
+    await until(() => expect(cards()).toHaveLength(2));
+    expect(form(stub.calls('showorder')[0])).toEqual({ page: '1' });
+    expect(view().find('.order__tabs--none').exists()).toBe(true);
+    expect(cards().map((c) => c.find('.order__label').text())).toEqual(['已完成', '已取消']);
+    expect(cards().every((c) => c.findAll('button').length === 0)).toBe(true);
+  });
 });
