@@ -88,6 +88,8 @@ describe('back office: orders', () => {
     expect(rec.ship_bn).toBe('SF1001');
     expect(rec.address_detail).toContain('望京街1号');
     expect(rec.logistic_detail[0].title).toContain('已揽收');
+    const sandbox = await app.inject({ method: 'GET', url: '/sandbox/carrier' });
+    expect(sandbox.body).toContain('SF1001');
   });
 
   it('a form without its token changes nothing', async () => {

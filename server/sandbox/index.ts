@@ -1,6 +1,7 @@
 import type { RoutePlugin } from '../http/route-options.ts';
 import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
+import carrierPage from '../orders/carrier-page.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
@@ -14,6 +15,7 @@ interface SandboxModule {
 export const sandboxModules: SandboxModule[] = [
   { page: 'sms', title: '短信发件箱', routes: smsRoutes },
   { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
+  { page: 'carrier', title: '快递轨迹', routes: carrierPage },
 ];
 
 const sandboxRoutes: RoutePlugin = async (app, opts) => {
