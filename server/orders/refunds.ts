@@ -37,7 +37,7 @@ export async function approveAfterSale(ctx: AppContext, requestId: number, note:
     const req = await takeOpenRequest(trx, requestId, 'approved', note, at);
     const orderId = Number(req.order_id);
     const order = await trx.selectFrom('orders').select(['id', 'member_id', 'total_cents', 'shipped_at']).where('id', '=', orderId).executeTakeFirstOrThrow();
-    await move(trx, orderId, 'approveAfterSale', at, { actor: 'operator', note: note.trim() });
+    await move(trx, orderId, 'approveAfterSale', at, { note: note.trim() });
     const payment = await trx
       .selectFrom('payments')
       .select(['id', 'out_trade_no', 'provider', 'amount_cents', 'refund_cents', 'member_id'])
