@@ -177,7 +177,9 @@ async function afterSalesWhere(req: BackofficeRequest, filter: { status?: number
       'm.mobile as member_mobile',
       'm.nickname as member_nickname',
     ]);
-  if (filter.status !== undefined) query = query.where('a.status', '=', filter.status);
+  // Waiting for a refund still belongs to the review.
+  if (filter.status !== undefined)
+    query = query.where('a.status', 'in', filter.status === AfterSaleStatus.open ? [AfterSaleStatus.open, AfterSaleStatus.refunding] : [filter.status]);
   if (filter.orderId !== undefined) query = query.where('a.order_id', '=', filter.orderId);
   const rows = await query
     .orderBy('a.id', filter.status === AfterSaleStatus.open ? 'asc' : 'desc')
