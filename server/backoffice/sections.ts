@@ -4,9 +4,11 @@
 // `server/<subsystem>/backoffice.ts` and list it below.
 import type { BackofficeSection } from './kit.ts';
 import { afterSalesSection, ordersSection } from '../orders/backoffice.ts';
+import { merchantsSection, withdrawalsSection } from '../member/backoffice.ts';
 
 // prettier-ignore
 export const registeredSections: BackofficeSection[] = [
   ordersSection,
   afterSalesSection,
+  withdrawalsSection, merchantsSection,
 ];

@@ -9,6 +9,7 @@ import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
 import type { OrdersTables } from '../orders/tables.ts';
+import type { MemberTables } from '../member/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
 export interface AppliedRow {
@@ -30,7 +31,8 @@ export interface Database
     CatalogueTables,
     ProductTables,
     CommerceTables,
-    OrdersTables {}
+    OrdersTables,
+    MemberTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */

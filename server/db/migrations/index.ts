@@ -7,6 +7,7 @@ import * as m005 from './005_catalogue.ts';
 import * as m006 from './006_product.ts';
 import * as m010 from './010_commerce.ts';
 import * as m020 from './020_orders.ts';
+import * as m030 from './030_member.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
 // Never edit one that has been applied anywhere: add the next number instead.
@@ -19,4 +20,5 @@ export const migrations: Migration[] = [
   m006,
   m010,
   m020,
+  m030,
 ];
