@@ -12,7 +12,7 @@ import type { AppContext } from '../context.ts';
 import type { Q } from '../db/schema.ts';
 import { inTransaction } from '../db/tx.ts';
 import { Refusal } from '../http/envelope.ts';
-import { book } from '../ledger/ledger.ts';
+import { refundToBalance } from '../ledger/ledger.ts';
 import { formatCents } from '../core/money.ts';
 import { AfterSaleStatus } from './tables.ts';
 import { move, restoreStock, takeOpenRequest, NOTE_MAX } from './service.ts';
@@ -82,24 +82,9 @@ async function settle(
   return `已通过，退款 ￥${formatCents(cents)} 已${payment.provider === 'balance' ? '退回余额' : '原路退回'}`;
 }
 
-async function refundToBalance(q: Q, memberId: number, orderId: number, cents: number, at: number): Promise<void> {
-  // The spend took recharged money first; what it took of the withdrawable part goes back there.
-  const paid = await q
-    .selectFrom('ledger_lines')
-    .select('withdrawable_cents')
-    .where('member_id', '=', memberId)
-    .where('ref', '=', `order:${orderId}`)
-    .executeTakeFirst();
-  const withdrawable = paid ? Math.max(0, Math.min(cents, -Number(paid.withdrawable_cents))) : 0;
-  const booked = await book(q, {
-    memberId,
-    kind: 'refund',
-    amountCents: cents,
-    withdrawableCents: withdrawable,
-    ref: `refund:order:${orderId}`,
-    note: '订单退款',
-    at,
-  });
+async function refundOrderToBalance(q: Q, memberId: number, orderId: number, cents: number, at: number): Promise<void> {
+  // The payment's kinds of money come back as they left (the ledger splits them).
+  const booked = await refundToBalance(q, { memberId, amountCents: cents, ref: `refund:order:${orderId}`, paidRef: `order:${orderId}`, at, note: '订单退款', kind: 'refund' });
   if (!booked) throw new Refusal('该订单已退款', 409);
 }
 
@@ -136,7 +121,7 @@ export async function approveAfterSale(ctx: AppContext, requestId: number, note:
     const r = { id: Number(req.id), order_id: Number(req.order_id), from_status: Number(req.from_status) };
     if (payment.provider === 'balance') {
       await takeOpenRequest(trx, requestId, 'approved', note, at);
-      await refundToBalance(trx, Number(req.member_id), r.order_id, cents, at);
+      await refundOrderToBalance(trx, Number(req.member_id), r.order_id, cents, at);
       return { done: await settle(trx, r, payment, cents, note, at) };
     }
     await claim(trx, requestId, at);
