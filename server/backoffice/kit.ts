@@ -7,6 +7,7 @@
 // puts the token in. A page returns the HTML of its body (escape every value with `esc`); an
 // action returns where to go next and a message to show there. An action that throws a
 // Refusal goes back with the refusal's text; nothing else of the request is echoed.
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 
 export function esc(value: unknown): string {
@@ -29,6 +30,8 @@ export interface BackofficeView {
 
 export interface BackofficeRequest {
   ctx: AppContext;
+  /** The running server, for what needs more than the context (the payment providers). */
+  server: FastifyInstance;
   /** Query (GET) or form fields (POST), as texts. */
   input: Record<string, string>;
   view: BackofficeView;

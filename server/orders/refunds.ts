@@ -84,7 +84,15 @@ async function settle(
 
 async function refundOrderToBalance(q: Q, memberId: number, orderId: number, cents: number, at: number): Promise<void> {
   // The payment's kinds of money come back as they left (the ledger splits them).
-  const booked = await refundToBalance(q, { memberId, amountCents: cents, ref: `refund:order:${orderId}`, paidRef: `order:${orderId}`, at, note: '订单退款', kind: 'refund' });
+  const booked = await refundToBalance(q, {
+    memberId,
+    amountCents: cents,
+    ref: `refund:order:${orderId}`,
+    paidRef: `order:${orderId}`,
+    at,
+    note: '订单退款',
+    kind: 'refund',
+  });
   if (!booked) throw new Refusal('该订单已退款', 409);
 }
 

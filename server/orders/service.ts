@@ -1,13 +1,15 @@
 // What members and the operator do to orders. Each function runs inside the caller's
 // transaction; every state change goes through the state table.
-import type { Q } from '../db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Q } from '../db/schema.ts';
 import { formatDateTime } from '../db/index.ts';
 import { Refusal } from '../http/envelope.ts';
 import { formatCents } from '../core/money.ts';
 import type { OrderRecord } from '../../app/orders/records.ts';
 import type { ProductKind } from '../../app/catalogue/records.ts';
 import { AfterSaleStatus } from './tables.ts';
-import { allows, OrderStatus as S, transition, type TransitionName, type TransitionWrites } from './states.ts';
+import { allows, OrderStatus as S, REFUSED_CHANGE, transition, TRANSITIONS, type TransitionName, type TransitionWrites } from './states.ts';
+import { cancelUnpaidOrder } from '../checkout/orders.ts';
 
 export const PAGE_SIZE = 6;
 export const REMARK_MAX = 150;
@@ -118,57 +120,24 @@ export async function restoreStock(q: Q, orderId: number): Promise<void> {
   }
 }
 
-/** Gives a spent coupon back to its member; true when there was one. */
-async function restoreCoupon(q: Q, order: { id: number; member_coupon_id: number | null }): Promise<boolean> {
-  if (order.member_coupon_id === null) return false;
-  const res = await q
-    .updateTable('member_coupons')
-    .set({ used_at: null, order_id: null })
-    .where('id', '=', Number(order.member_coupon_id))
-    .where('order_id', '=', Number(order.id))
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
-
-/** Ends an unpaid order: stock and coupon back, open payments closed. Returns the member's message. */
-async function closeUnpaid(
-  q: Q,
-  order: { id: number; member_coupon_id: number | null },
-  name: 'cancel' | 'expire',
-  at: number,
-  memberId?: number,
-): Promise<string> {
-  await move(q, Number(order.id), name, at, { memberId, writes: { closed_at: at } });
-  await restoreStock(q, Number(order.id));
-  const coupon = await restoreCoupon(q, order);
-  await q.updateTable('payments').set({ status: 3 }).where('purpose', '=', 'order').where('order_id', '=', Number(order.id)).where('status', '=', 0).execute();
-  return coupon ? MSG.cancelledCoupon : MSG.cancelled;
-}
-
-export async function cancelOrder(q: Q, memberId: number, bn: string, at: number): Promise<string> {
+export async function cancelOrder(q: Transaction<Database>, memberId: number, bn: string, at: number): Promise<string> {
   const order = await memberOrder(q, memberId, { bn });
-  return closeUnpaid(
-    q,
-    { id: Number(order.id), member_coupon_id: order.member_coupon_id === null ? null : Number(order.member_coupon_id) },
-    'cancel',
-    at,
-    memberId,
-  );
+  if (!(await cancelUnpaidOrder(q, Number(order.id), at, 'cancel'))) throw new Refusal(REFUSED_CHANGE(TRANSITIONS.cancel), 409);
+  return order.member_coupon_id === null ? MSG.cancelled : MSG.cancelledCoupon;
 }
 
 /** Closes a member's unpaid orders whose time to pay is over. */
-export async function expireUnpaid(q: Q, memberId: number, at: number): Promise<number> {
+export async function expireUnpaid(q: Transaction<Database>, memberId: number, at: number): Promise<number> {
   const due = await q
     .selectFrom('orders')
-    .select(['id', 'member_coupon_id'])
+    .select('id')
     .where('member_id', '=', memberId)
     .where('status', '=', S.unpaid)
-    .where('pay_deadline', '<', at)
+    .where('pay_deadline', '<=', at)
     .execute();
-  for (const o of due) {
-    await closeUnpaid(q, { id: Number(o.id), member_coupon_id: o.member_coupon_id === null ? null : Number(o.member_coupon_id) }, 'expire', at);
-  }
-  return due.length;
+  let n = 0;
+  for (const o of due) if (await cancelUnpaidOrder(q, Number(o.id), at)) n++;
+  return n;
 }
 
 export async function confirmReceipt(q: Q, memberId: number, orderId: number, at: number): Promise<void> {
