@@ -1,5 +1,6 @@
 // Order journeys in Chromium against the reference server: a real order goes through its life,
 // with the shop operator's side done in the back office.
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiCall, asStored, launchBrowser, usePhone, waitForRoute } from './helpers.ts';
@@ -12,6 +13,8 @@ const ORDERS = 'pages/my/order';
 const DEMO = { mobile: '13800000000', password: 'vondrel123' };
 // The smallest PNG there is.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const phone = usePhone(baseURL);
 let browser: Browser;
@@ -231,5 +234,44 @@ describe('orders', () => {
     await tab(page, '已支付').and(page.locator('[aria-selected="true"]')).waitFor();
     await card(page, o.bn).locator('.order__label', { hasText: '已支付' }).waitFor();
     expect(new URL(page.url()).hash).toContain(`zpic=${yuan(cents(money) - cents(o.total))}`);
+  });
+});
+
+describe('accessibility of the order screens', () => {
+  it('no critical or serious axe findings', async () => {
+    const o = await commitOrder();
+    const list = (await apiCall(baseURL, 'POST', 'api/showorder', { status: 0, page: 1 }, token)).data.data;
+    const cont = encodeURIComponent(JSON.stringify(list.find((r: { bn_id: string }) => r.bn_id === o.bn)));
+    const page = await phone.newPage({ token: asStored(token) });
+    const findings: string[] = [];
+    for (const route of [
+      `${ORDERS}?id=0`,
+      `pages/my/order_pjia?list=${cont}`,
+      `pages/my/applySale?cont=${cont}`,
+      `pages/my/applyRefund?cont=${cont}&type=1`,
+      `pages/my/logistics?cont=${cont}`,
+      'pages/my/returnes',
+    ]) {
+      const bare = route.split('?')[0];
+      await page.goto(`${baseURL}#/${route}`);
+      await waitForRoute(page, bare);
+      await top(page, bare).locator('button').first().or(top(page, bare).locator('img').first()).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.addScriptTag({ path: AXE });
+      const found = await page.evaluate(async (sel) => {
+        const axe = (
+          window as unknown as {
+            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+          }
+        ).axe;
+        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
+        return r.violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }, `[data-route="${bare}"]`);
+      findings.push(...found.map((f) => `${bare} ${f}`));
+    }
+    await apiCall(baseURL, 'POST', 'api/cancelorder', { bn_id: o.bn }, token);
+    expect(findings).toEqual([]);
   });
 });
