@@ -8,6 +8,7 @@ import productRoutes from './product/routes.ts';
 import checkoutRoutes from './checkout/routes.ts';
 import paymentRoutes from './payments/routes.ts';
 import addressRoutes from './addresses/routes.ts';
+import promotionRoutes from './promotions/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 import orderRoutes from './orders/routes.ts';
 import memberRoutes from './member/routes.ts';
@@ -32,6 +33,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: checkoutRoutes },
   { prefix: '/api', plugin: paymentRoutes },
   { prefix: '/api', plugin: addressRoutes },
+  { prefix: '/api', plugin: promotionRoutes },
   { prefix: '/api', plugin: orderRoutes },
   { prefix: '/api', plugin: memberRoutes },
   { prefix: '/wap', plugin: webEditionRoutes },
