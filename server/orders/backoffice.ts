@@ -6,8 +6,8 @@ import { absoluteUrl } from '../core/site-values.ts';
 import type { BackofficeRequest, BackofficeSection } from '../backoffice/kit.ts';
 import { afterSalesPage, orderDetailPage, ordersPage, STATE_NAMES, type AfterSaleView, type OrderLineView, type OrderView } from './backoffice-views.ts';
 import { AfterSaleStatus } from './tables.ts';
-import { approveAfterSale, type RefundCall } from './refunds.ts';
-import { paymentProviders, type ProviderName } from '../payments/service.ts';
+import { approveAfterSale } from './refunds.ts';
+import { providerRefund } from '../payments/refunds.ts';
 import { refuseAfterSale, shipOrder } from './service.ts';
 
 const PER_PAGE = 20;
@@ -241,13 +241,7 @@ export const afterSalesSection: BackofficeSection = {
       path: 'approve',
       async run(req) {
         const id = idFrom(req);
-        const providers = paymentProviders(req.server);
-        const refundCall: RefundCall = async (name, ask) => {
-          const provider = providers[name as ProviderName];
-          if (!provider) return { ok: false, reason: '该支付方式暂不支持退款' };
-          return provider.refund(ask);
-        };
-        const done = await approveAfterSale(req.ctx, id, req.input.note ?? '', Date.now(), refundCall);
+        const done = await approveAfterSale(req.ctx, id, req.input.note ?? '', Date.now(), providerRefund(req.server));
         return { redirect: req.input._back ?? '', flash: done };
       },
     },

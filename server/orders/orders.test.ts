@@ -7,7 +7,7 @@ import { balanceOf } from '../ledger/ledger.ts';
 import { Refusal } from '../http/envelope.ts';
 import { placeOrder, shopper, skuStock, stockedSkus } from './fixture.ts';
 import { OrderStatus as S, transition } from './states.ts';
-import { approveAfterSale } from './refunds.ts';
+import { approveAfterSale, type ProviderRefund } from './refunds.ts';
 
 const dir = tempDir();
 let app: FastifyInstance;
@@ -328,18 +328,17 @@ describe('after-sale', () => {
     expect((await call(m.token, 'POST', 'order-return', { id: o.id, return_ac: '', image_list: '', return_type: 0 })).body.status).toBe(1);
     const req = Number((await db.selectFrom('after_sales').select('id').where('order_id', '=', o.id).executeTakeFirstOrThrow()).id);
     const asked: { provider: string; refundNo: string; refundCents: number }[] = [];
-    const refusing = async (provider: string, ask: { refundNo: string; refundCents: number }) => {
-      asked.push({ provider, refundNo: ask.refundNo, refundCents: ask.refundCents });
-      return { ok: false as const, reason: '余额不足' };
+    const refusing: ProviderRefund = async (_q, payment, refundCents, refundNo) => {
+      asked.push({ provider: payment.provider, refundNo, refundCents });
+      throw new Refusal('退款失败：余额不足');
     };
     await expect(approveAfterSale(app.ctx, req, '', Date.now(), refusing)).rejects.toThrow('退款失败：余额不足');
     expect((await orderRow(o.id)).status).toBe(S.afterSaleReview);
     expect(Number((await db.selectFrom('after_sales').select('status').where('id', '=', req).executeTakeFirstOrThrow()).status)).toBe(0);
     const stock = await skuStock(db, sku.id);
-    const paying = async (provider: string, ask: { refundNo: string; refundCents: number }) => {
-      asked.push({ provider, refundNo: ask.refundNo, refundCents: ask.refundCents });
+    const paying: ProviderRefund = async (_q, payment, refundCents, refundNo) => {
+      asked.push({ provider: payment.provider, refundNo, refundCents });
       await new Promise((r) => setTimeout(r, 20));
-      return { ok: true as const, refundId: 'RF1' };
     };
     const results = await Promise.allSettled(Array.from({ length: 4 }, () => approveAfterSale(app.ctx, req, '同意', Date.now(), paying)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);

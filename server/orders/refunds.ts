@@ -22,18 +22,18 @@ export const REFUNDING = '退款处理中，请稍后刷新';
 /** A claim older than this was left by a request that never finished: it may be tried again. */
 export const STALE_CLAIM_MS = 60_000;
 
-export interface RefundAsk {
-  outTradeNo: string;
-  refundNo: string;
-  refundCents: number;
-  totalCents: number;
-  reason: string;
-}
-
-export type RefundAnswer = { ok: true; refundId: string } | { ok: false; reason: string };
-
-/** A payment provider's refund by provider name ('wxpay', 'alipay'). */
-export type RefundCall = (provider: string, ask: RefundAsk) => Promise<RefundAnswer>;
+/**
+ * A payment provider's refund of one payment: asks the provider (the refund number makes a
+ * repeated ask the same refund) and throws a Refusal with the provider's reason when it refuses.
+ * Called outside any transaction: the provider (or its sandbox) may read the database itself.
+ */
+export type ProviderRefund = (
+  q: Q,
+  payment: { id: number; out_trade_no: string; provider: string; amount_cents: number; member_id: number },
+  refundCents: number,
+  refundNo: string,
+  at: number,
+) => Promise<void>;
 
 interface PaidPayment {
   id: number;
@@ -112,9 +112,9 @@ async function claim(q: Q, requestId: number, at: number): Promise<void> {
   }
 }
 
-export async function approveAfterSale(ctx: AppContext, requestId: number, note: string, at: number, refundCall?: RefundCall): Promise<string> {
+export async function approveAfterSale(ctx: AppContext, requestId: number, note: string, at: number, providerRefund?: ProviderRefund): Promise<string> {
   if (Array.from(note.trim()).length > NOTE_MAX) throw new Refusal(`备注不能超过${NOTE_MAX}字`);
-  type First = { done: string } | { req: { id: number; order_id: number; from_status: number }; payment: PaidPayment; cents: number };
+  type First = { done: string } | { req: { id: number; order_id: number; from_status: number }; payment: PaidPayment; cents: number; memberId: number };
   const first = await inTransaction(ctx.db, async (trx): Promise<First> => {
     const req = await trx
       .selectFrom('after_sales')
@@ -133,28 +133,23 @@ export async function approveAfterSale(ctx: AppContext, requestId: number, note:
       return { done: await settle(trx, r, payment, cents, note, at) };
     }
     await claim(trx, requestId, at);
-    return { req: r, payment, cents };
+    return { req: r, payment, cents, memberId: Number(req.member_id) };
   });
   if ('done' in first) return first.done;
 
-  const { req, payment, cents } = first;
-  const answer: RefundAnswer = refundCall
-    ? await refundCall(payment.provider, {
-        outTradeNo: payment.out_trade_no,
-        refundNo: `R${payment.out_trade_no}`,
-        refundCents: cents,
-        totalCents: payment.amount_cents,
-        reason: note.trim() || '售后退款',
-      }).catch((): RefundAnswer => ({ ok: false, reason: '退款接口无响应' }))
-    : { ok: false, reason: '该支付方式暂不支持退款' };
-  if (!answer.ok) {
+  const { req, payment, cents, memberId } = first;
+  try {
+    if (!providerRefund) throw new Refusal('该支付方式暂不支持退款');
+    await providerRefund(ctx.db, { ...payment, member_id: memberId }, cents, `R${payment.out_trade_no}`, at);
+  } catch (err) {
+    // Back to the review: the operator may try again or refuse.
     await ctx.db
       .updateTable('after_sales')
       .set({ status: AfterSaleStatus.open, decided_at: null })
       .where('id', '=', requestId)
       .where('status', '=', AfterSaleStatus.refunding)
       .execute();
-    throw new Refusal(`退款失败：${answer.reason}`);
+    throw err instanceof Refusal ? err : new Refusal('退款失败：退款接口无响应');
   }
   return inTransaction(ctx.db, async (trx) => {
     const done = await trx
