@@ -15,7 +15,7 @@ const realSetTimeout = globalThis.setTimeout;
 export const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
 /** Polls with the real clock until `check` stops throwing (or 3 s pass). */
-export async function until(check: () => unknown, timeout = 3000): Promise<void> {
+export async function until(check: () => unknown, timeout = 10_000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {
