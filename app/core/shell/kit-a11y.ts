@@ -25,6 +25,8 @@ function nameControls(root: ParentNode): void {
   for (const [selector, name] of NAMES) {
     for (const el of root.querySelectorAll(selector)) if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', name);
   }
+  // The uploader's previews show the pictures just chosen.
+  root.querySelectorAll('.van-uploader__preview-image img:not([alt])').forEach((el, i) => el.setAttribute('alt', `已选图片${i + 1}`));
   // The carousel's dots only mirror the picture shown.
   for (const el of root.querySelectorAll('.van-swipe__indicators:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true');
   // Tabs without panels point at panels that are not there.
