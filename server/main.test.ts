@@ -68,7 +68,7 @@ describe('SIGTERM', () => {
 
       // An upload whose body is still arriving when the signal comes.
       const boundary = 'vondrelboundary';
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8ffff3f0005fe02fea7d6a4e00000000049454e44ae426082', 'hex');
+      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082', 'hex');
       const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const reply = new Promise<{ code: number; body: string }>((ok, fail) => {
