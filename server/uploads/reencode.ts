@@ -13,7 +13,7 @@ export async function reencodePicture(bytes: Buffer, kind: PictureKind, maxPixel
   const animated = kind.ext === 'gif' || kind.ext === 'webp';
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    meta = await sharp(bytes, { limitInputPixels: false, failOn: 'none' }).metadata();
   } catch {
     return { ok: false, reason: 'broken' };
   }
