@@ -22,7 +22,8 @@ export function cspDirectives(settings: Settings): Directives {
     // Vant sets inline styles on its components.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...self, 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
+    // Vant's icon font names its CDN copy beside the inline one.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': self,
     'media-src': ["'self'", 'data:', 'blob:'],
     'worker-src': ["'self'"],
