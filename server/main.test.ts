@@ -101,3 +101,32 @@ describe('SIGTERM', () => {
     }
   }, 60_000);
 });
+
+describe('modes at start', () => {
+  async function startedOutput(env: Record<string, string>): Promise<string> {
+    const main = startMain({ PORT: '0', ...env });
+    try {
+      for (let i = 0; !/已启动/.test(main.output()); i++) {
+        if (i > 150) throw new Error(`server did not start:\n${main.output()}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await new Promise((r) => setImmediate(r));
+      return main.output();
+    } finally {
+      main.child.kill('SIGTERM');
+      await main.exit;
+    }
+  }
+
+  it('beyond loopback with SANDBOX=1 it warns that anyone can read every code; on loopback it does not', async () => {
+    const exposed = await startedOutput({ HOST: '0.0.0.0', SANDBOX: '1' });
+    expect(exposed).toContain('警告: 沙盒已开启');
+    expect(exposed).toContain('演示模式');
+    const local = await startedOutput({});
+    expect(local).not.toContain('警告');
+    expect(local).toContain('演示模式');
+    const production = await startedOutput({ HOST: '0.0.0.0' });
+    expect(production).toContain('正式模式');
+    expect(production).not.toContain('vondrel123');
+  }, 60_000);
+});
