@@ -24,7 +24,8 @@ export function cspDirectives(settings: Settings): Directives {
     'img-src': [...self, 'data:', 'blob:'],
     // Vant's icon font names its CDN copy beside the inline one.
     'font-src': ["'self'", 'data:', 'at.alicdn.com'],
-    'connect-src': self,
+    // The poster is saved by reading its own blob: address back.
+    'connect-src': [...self, 'blob:', 'data:'],
     'media-src': ["'self'", 'data:', 'blob:'],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
