@@ -1,5 +1,6 @@
 // Order journeys in Chromium against the reference server: a real order goes through its life,
 // with the shop operator's side done in the back office.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -257,7 +258,8 @@ describe('accessibility of the order screens', () => {
       await waitForRoute(page, bare);
       await top(page, bare).locator('button').first().or(top(page, bare).locator('img').first()).first().waitFor();
       await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ path: AXE });
+      // Evaluated, not added as a tag: the page's CSP admits no inline script.
+      await page.evaluate(readFileSync(AXE, 'utf8'));
       const found = await page.evaluate(async (sel) => {
         const axe = (
           window as unknown as {
