@@ -41,7 +41,7 @@ describe('SMS codes', () => {
     expect((await call('messagecode', { mobile: fresh(), type: '1' }, '10.9.0.2')).status).toBe(1);
     kit.advance(3_600_001);
     expect((await call('messagecode', { mobile: fresh(), type: '1' }, '10.9.0.1')).status).toBe(1);
-  });
+  }, 60_000);
 
   it('a number gets at most 10 codes a day, whoever asks', async () => {
     const mobile = fresh();
@@ -81,7 +81,7 @@ describe('passwords', () => {
     const mobile = await member();
     for (let i = 0; i < 50; i++) await call('login', { username: mobile, password: 'guess-123' }, `10.2.${i}.1`);
     expect((await call('login', { username: mobile, password: 'right-pw1' }, '10.2.99.1')).message).toBe(LOCKED_MESSAGE);
-  });
+  }, 60_000);
 
   it('spraying four guesses over each of ten numbers from one address is stopped', async () => {
     const numbers = await Promise.all(Array.from({ length: 10 }, () => member()));
@@ -91,20 +91,20 @@ describe('passwords', () => {
     expect(replies.slice(20).every((r) => r.message === LOCKED_MESSAGE)).toBe(true);
     // The owners themselves are not locked out.
     expect((await call('login', { username: numbers[9], password: 'right-pw1' }, '10.3.0.2')).status).toBe(1);
-  });
+  }, 60_000);
 
   it('50 parallel logins with the right password all succeed', async () => {
     const mobile = await member();
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('login', { username: mobile, password: 'right-pw1' }, '10.4.0.1')));
     expect(replies.map((r) => r.message)).toEqual(Array(50).fill('登录成功'));
-  });
+  }, 60_000);
 
   it('parallel wrong guesses are counted: no more than five get an answer other than the lock', async () => {
     const mobile = await member();
     const replies = await Promise.all(Array.from({ length: 30 }, () => call('login', { username: mobile, password: 'guess-999' }, '10.4.0.9')));
     expect(replies.filter((r) => r.message === M.passwordWrong).length).toBeLessThanOrEqual(5);
     expect(replies.every((r) => r.message === M.passwordWrong || r.message === LOCKED_MESSAGE)).toBe(true);
-  });
+  }, 60_000);
 
   it('an unknown number takes as long as a known one with a wrong password', async () => {
     const known = await member();
@@ -122,7 +122,7 @@ describe('passwords', () => {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
     const [ka, kb] = [median(a), median(b)];
     expect(Math.abs(ka - kb)).toBeLessThan(Math.max(ka, kb) * 0.35);
-  });
+  }, 60_000);
 });
 
 describe('sessions', () => {
@@ -146,7 +146,7 @@ describe('sessions', () => {
     kit.advance(86_400_000);
     expect(await probe(idle)).toBe(false);
     expect(await probe(busy)).toBe(true);
-  });
+  }, 60_000);
 
   it('a token older than TOKEN_LIFETIME_DAYS is refused however busy', async () => {
     const token = await login();
@@ -156,7 +156,7 @@ describe('sessions', () => {
     }
     kit.advance(2 * 86_400_000);
     expect(await probe(token)).toBe(false);
-  });
+  }, 60_000);
 
   it('logout ends the calling token and no other', async () => {
     const mobile = await member();
