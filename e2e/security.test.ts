@@ -83,7 +83,11 @@ describe('framing', () => {
       route.fulfill({ contentType: 'text/html', body: `<!doctype html><iframe id="f" src="${login}" width="390" height="600"></iframe>` }),
     );
     await page.goto('http://elsewhere.example/');
-    const frameUrl = () => page.frames().find((f) => f !== page.mainFrame())?.url() ?? '';
+    const frameUrl = () =>
+      page
+        .frames()
+        .find((f) => f !== page.mainFrame())
+        ?.url() ?? '';
     // Chromium replaces a frame its policy refuses with its error page.
     await expect.poll(frameUrl, { timeout: 10_000 }).toMatch(/^chrome-error:/);
     const frame = page.frames().find((f) => f !== page.mainFrame());

@@ -62,11 +62,7 @@ export function passwordThrottle(db: Db, dialect: Dialect, now: () => number, li
         .where('failed_at', '>', now() - STALE_MS)
         .executeTakeFirstOrThrow();
       if (pair + Number(running.n) >= limits.loginPairTries) return { kind: 'wait' };
-      const row = await trx
-        .insertInto('login_failures')
-        .values({ mobile, address, failed_at: now(), state: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await trx.insertInto('login_failures').values({ mobile, address, failed_at: now(), state: 0 }).returning('id').executeTakeFirstOrThrow();
       return { kind: 'go', id: Number(row.id) };
     });
 

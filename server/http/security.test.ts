@@ -66,7 +66,8 @@ describe('demo mode', () => {
 describe('the WeChat sandbox', () => {
   it('offers a bound identity only to its own member', async () => {
     const { app } = await appOn();
-    const list = async (token = '') => (await app.inject({ method: 'GET', url: '/sandbox/wechat/identities.json', headers: { token } })).json().data as { id: number }[];
+    const list = async (token = '') =>
+      (await app.inject({ method: 'GET', url: '/sandbox/wechat/identities.json', headers: { token } })).json().data as { id: number }[];
     const [first] = await list();
     const grant = (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { identity: String(first.id) } })).json().data;
     await app.inject({ method: 'POST', url: '/api/getWxUserInfo', payload: grant });
