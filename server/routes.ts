@@ -12,6 +12,7 @@ import promotionRoutes from './promotions/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 import orderRoutes from './orders/routes.ts';
 import memberRoutes from './member/routes.ts';
+import { rechargeRoutes } from './member/recharge.ts';
 import { webEditionRoutes } from './member/web.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: promotionRoutes },
   { prefix: '/api', plugin: orderRoutes },
   { prefix: '/api', plugin: memberRoutes },
+  { prefix: '/api', plugin: rechargeRoutes },
   { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
   { prefix: '/backoffice', plugin: backofficeRoutes },
