@@ -235,6 +235,16 @@ describe('orders', () => {
     await tab(page, '已支付').and(page.locator('[aria-selected="true"]')).waitFor();
     await card(page, o.bn).locator('.order__label', { hasText: '已支付' }).waitFor();
     expect(new URL(page.url()).hash).toContain(`zpic=${yuan(cents(money) - cents(o.total))}`);
+
+    // The demo wallet is shared with other journeys: the shop refunds this order again.
+    const id = (await apiCall(baseURL, 'POST', 'api/showorder', { status: 10, page: 1 }, token)).data.data.find((r: { bn_id: string }) => r.bn_id === o.bn).id;
+    expect(Number((await apiCall(baseURL, 'POST', 'api/order-return', { id, return_ac: '', image_list: '', return_type: 0 }, token)).status)).toBe(1);
+    const bo = await operator();
+    await bo.locator('header').getByRole('link', { name: '售后', exact: true }).click();
+    await bo.locator('.box', { hasText: o.bn }).getByRole('button', { name: '通过并退款' }).click();
+    await bo.getByText(`已通过，退款 ￥${o.total} 已退回余额`).waitFor();
+    await bo.context().close();
+    expect(yuan(await balanceCents())).toBe(money);
   });
 });
 
