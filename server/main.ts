@@ -7,6 +7,8 @@ import { OPERATOR_NAME, operatorPassword } from './backoffice/session.ts';
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
+  // Whatever the server writes (database, secrets, uploads) is its user's alone.
+  process.umask(0o077);
   let settings;
   try {
     settings = loadSettings();
@@ -61,10 +63,15 @@ async function main(): Promise<void> {
       ? `  注意: 密钥取自本实例的数据目录；多个实例共用数据库时，请为它们设置同一个 SECRETS_FILE（或相同的 SECRET_* 变量）`
       : '',
     `Vondrel 购物平台已启动: ${settings.siteUrl}`,
-    `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
+    settings.sandbox ? `  演示模式: 沙盒与演示账号已开启；演示账号 ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}` : '  正式模式: 沙盒与演示账号已关闭',
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   console.log(lines.join('\n'));
+  if (settings.sandboxExposed) {
+    console.warn(
+      `警告: 沙盒已开启 (SANDBOX=1)，且服务器监听在 ${settings.host} 而非本机回环地址：任何能访问本站的人都能在 /sandbox/sms 读到发出的每一个验证码、用沙盒授权登录。只在受信任的网络中这样做。`,
+    );
+  }
 }
 
 main().catch((err) => {
