@@ -6,8 +6,9 @@ import type { Settings } from '../settings.ts';
 
 /** The chat page is the only one the app may frame, and the only one that loads the chat widget. */
 export const CHAT_PAGE = /^\/hybrid\/html\/kf\.html(\?|$)/;
-// Small server-made pages that hand over to the client with an inline script of their own.
-const INLINE_SCRIPT_PAGES = /^\/wap\//;
+// Pages with inline scripts, allowed by hash: the small server-made pages that hand over to
+// the client, and the client page itself (its picture hint).
+const INLINE_SCRIPT_PAGES = /^\/(wap\/|(index\.html)?(\?|$))/;
 
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()';
 
