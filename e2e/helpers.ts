@@ -143,7 +143,16 @@ export async function auditNow(page: Page, label?: string, { keep = true }: { ke
     try {
       await settled(page);
       if (!isAppPage(page)) return [];
-      const found = await runAxe(page, label ?? (routeOf(page) || '(start)'));
+      const name = label ?? (routeOf(page) || '(start)');
+      let found = await runAxe(page, name);
+      // A finding caught mid-change (a toast fading, a popup being drawn) is looked at again:
+      // only what is still there a moment later counts.
+      if (found.length) {
+        await page.waitForTimeout(600);
+        await settled(page);
+        const again = new Set((await runAxe(page, name)).map((v) => v.rule));
+        found = found.filter((v) => again.has(v.rule));
+      }
       if (keep) state.violations.push(...found);
       return found;
     } catch (err) {
