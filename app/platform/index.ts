@@ -4,6 +4,7 @@
 import type { Outcome, Platform } from './types.ts';
 import { webStorage } from './storage.ts';
 import { readNetworkType } from './network.ts';
+import { browserCaches, webCache } from './cache.ts';
 
 export * from './types.ts';
 
@@ -58,17 +59,6 @@ function currentPosition(): Promise<GeolocationPosition> {
   });
 }
 
-function cacheStorageSize(): Promise<number> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return Promise.resolve(0);
-  return navigator.storage.estimate().then((e) => e.usage ?? 0, () => 0);
-}
-
-async function clearCaches(): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  const keys = await caches.keys();
-  await Promise.all(keys.map((k) => caches.delete(k)));
-}
-
 function pickFile(capture: boolean): Promise<Outcome<{ file: Blob; name: string; localUrl: string }>> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -83,6 +73,9 @@ function pickFile(capture: boolean): Promise<Outcome<{ file: Blob; name: string;
     input.click();
   });
 }
+
+// Reads platform.storage at each call, so a swapped backend is what gets counted.
+const appCache = webCache(() => platform.storage, browserCaches);
 
 export const platform: Platform = {
   os: detectOs,
@@ -106,8 +99,8 @@ export const platform: Platform = {
     }
   },
   requestPermission: () => Promise.resolve(true),
-  cacheSize: cacheStorageSize,
-  clearCache: clearCaches,
+  cacheSize: () => appCache.size(),
+  clearCache: () => appCache.clear(),
   exitApp: () => {
     if (typeof history !== 'undefined') history.back();
   },
