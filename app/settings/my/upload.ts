@@ -21,7 +21,9 @@ export function uploadWithProgress(file: Blob, name: string, fields: Record<stri
   return new Promise((resolve) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('file', file, name || 'image.png');
+    const fileName = name || 'image.png';
+    const named = typeof File !== 'undefined' && !(file instanceof File) ? new File([file], fileName, { type: file.type }) : file;
+    form.append('file', named, fileName);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', uploadUrl());
     xhr.timeout = settings.uploadTimeout;
