@@ -39,7 +39,10 @@ afterEach(async () => {
 });
 
 const screen = () => app!.wrapper.find(`[data-route="${app!.top()}"]`);
-const buttonByText = (label: string) => screen().findAll('button').find((b) => b.text().startsWith(label));
+const buttonByText = (label: string) =>
+  screen()
+    .findAll('button')
+    .find((b) => b.text().startsWith(label));
 
 async function open(route: string, storage: Record<string, unknown> = {}) {
   app = await mountApp(route, stub.base, { storage });
@@ -72,7 +75,11 @@ describe('the message centre', () => {
     await until(() => expect(stub.calls('inoutdetail')).toHaveLength(1));
     await sleep(30);
     expect(toastText()).toBe('');
-    expect(screen().findAll('.notice__hint').map((h) => h.text())).toEqual(['', '', '', '']);
+    expect(
+      screen()
+        .findAll('.notice__hint')
+        .map((h) => h.text()),
+    ).toEqual(['', '', '', '']);
   });
 
   it('the chat row opens the customer-service web view of the local page', async () => {

@@ -36,8 +36,14 @@ afterEach(async () => {
 });
 
 const screen = () => app!.wrapper.find(`[data-route="${app!.top()}"]`);
-const buttonByText = (label: string) => screen().findAll('button').find((b) => b.text().startsWith(label));
-const rowTexts = () => screen().findAll('.sys-set__row').map((b) => b.text().replace(/\(.*\)$/, ''));
+const buttonByText = (label: string) =>
+  screen()
+    .findAll('button')
+    .find((b) => b.text().startsWith(label));
+const rowTexts = () =>
+  screen()
+    .findAll('.sys-set__row')
+    .map((b) => b.text().replace(/\(.*\)$/, ''));
 
 async function open(route: string, storage: Record<string, unknown> = {}) {
   setPlatform({

@@ -41,6 +41,7 @@ export function splitAlbum(raw: string | undefined): string[] {
 }
 
 // Line breaks and tabs are part of a chat message; other controls are not.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CHAT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 export function checkChatText(raw: unknown): { ok: true; text: string } | { ok: false; message: string } {

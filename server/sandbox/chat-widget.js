@@ -13,14 +13,28 @@
   var d = document;
   if (w[NAME] && w[NAME].widget === true) return;
 
-  var script = d.currentScript || [].slice.call(d.getElementsByTagName('script')).filter(function (s) {
-    return /\/sandbox\/chat\/widget\.js/.test(s.src);
-  })[0];
+  var script =
+    d.currentScript ||
+    [].slice.call(d.getElementsByTagName('script')).filter(function (s) {
+      return /\/sandbox\/chat\/widget\.js/.test(s.src);
+    })[0];
   var origin = script && script.src ? new URL(script.src, location.href).origin : location.origin;
   var apiBase = origin + '/api/chat/';
 
   var recorded = w[NAME] && Array.isArray(w[NAME].a) ? w[NAME].a.slice() : [];
-  var state = { entId: '', panel: null, list: null, input: null, status: null, socket: null, polling: null, lastId: 0, seen: {}, started: false, closed: false };
+  var state = {
+    entId: '',
+    panel: null,
+    list: null,
+    input: null,
+    status: null,
+    socket: null,
+    polling: null,
+    lastId: 0,
+    seen: {},
+    started: false,
+    closed: false,
+  };
 
   // The member's login when the app holds one (same origin), else a device id of this browser.
   function identity() {
@@ -41,7 +55,11 @@
     if (!/^[0-9a-f]{32}$/.test(device)) {
       var bytes = new Uint8Array(16);
       (w.crypto || w.msCrypto).getRandomValues(bytes);
-      device = [].map.call(bytes, function (b) { return ('0' + b.toString(16)).slice(-2); }).join('');
+      device = [].map
+        .call(bytes, function (b) {
+          return ('0' + b.toString(16)).slice(-2);
+        })
+        .join('');
       try {
         w.localStorage.setItem(DEVICE_KEY, device);
       } catch (e) {
@@ -92,7 +110,9 @@
   function timeText(ms) {
     var t = new Date(Number(ms));
     if (isNaN(t.getTime())) return '';
-    var two = function (n) { return ('0' + n).slice(-2); };
+    var two = function (n) {
+      return ('0' + n).slice(-2);
+    };
     return t.getFullYear() + '-' + two(t.getMonth() + 1) + '-' + two(t.getDate()) + ' ' + two(t.getHours()) + ':' + two(t.getMinutes());
   }
 
@@ -124,8 +144,12 @@
 
   function request(method, path, body) {
     return fetch(apiBase + path, { method: method, headers: headers(), body: body ? JSON.stringify(body) : undefined })
-      .then(function (r) { return r.json(); })
-      .catch(function () { return null; });
+      .then(function (r) {
+        return r.json();
+      })
+      .catch(function () {
+        return null;
+      });
   }
 
   function poll() {
@@ -182,9 +206,12 @@
       if (state.closed) return;
       startPolling();
       // Try the socket again later; polling carries the conversation meanwhile.
-      setTimeout(function () {
-        if (!state.socket && !state.closed) connect();
-      }, opened ? 3000 : 15000);
+      setTimeout(
+        function () {
+          if (!state.socket && !state.closed) connect();
+        },
+        opened ? 3000 : 15000,
+      );
     };
   }
 
@@ -211,7 +238,9 @@
     var panel = el('div', 'vchat-panel');
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-label', '在线客服');
-    panel.onclick = function (e) { e.stopPropagation(); };
+    panel.onclick = function (e) {
+      e.stopPropagation();
+    };
     var head = el('div', 'vchat-head');
     head.appendChild(el('span', '', '在线客服'));
     var close = el('button', 'vchat-close', '关闭');
@@ -284,7 +313,9 @@
 
   var widget = function () {
     var args = arguments;
-    ready(function () { command.apply(null, args); });
+    ready(function () {
+      command.apply(null, args);
+    });
   };
   widget.widget = true;
   widget.a = [];

@@ -19,7 +19,15 @@ describe('the nickname', () => {
 });
 
 describe('sex and avatar', () => {
-  it.each([['0', 0], ['1', 1], [' 1 ', 1], ['2', null], ['', null], ['男', null], [undefined, null]])('sex %j is %j', (raw, v) => {
+  it.each([
+    ['0', 0],
+    ['1', 1],
+    [' 1 ', 1],
+    ['2', null],
+    ['', null],
+    ['男', null],
+    [undefined, null],
+  ])('sex %j is %j', (raw, v) => {
     expect(checkSex(raw)).toBe(v);
   });
 

@@ -11,6 +11,7 @@ export const PROFILE_MESSAGES = {
 } as const;
 
 // C0 and C1 controls, and the invisible direction overrides that can disguise a name.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 export function checkNickname(raw: string | undefined): { ok: true; value: string } | { ok: false; message: string } {

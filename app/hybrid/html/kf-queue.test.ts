@@ -68,7 +68,9 @@ describe('the sandbox widget takes the recorded calls over', () => {
     const fetches: string[] = [];
     vi.stubGlobal('fetch', (url: string) => {
       fetches.push(url);
-      return Promise.resolve(new Response(JSON.stringify({ status: 1, message: '', data: { messages: [{ id: 1, sender: 'staff', text: '<b>您好</b>', time: 0 }] } })));
+      return Promise.resolve(
+        new Response(JSON.stringify({ status: 1, message: '', data: { messages: [{ id: 1, sender: 'staff', text: '<b>您好</b>', time: 0 }] } })),
+      );
     });
     const fn = installCommandFunction(window as unknown as Record<string, unknown>);
     fn('entId', 'ent-1');

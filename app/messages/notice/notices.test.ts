@@ -30,7 +30,10 @@ describe('the hints', () => {
 describe('paging the shipping notices', () => {
   it('a full page keeps its text, a short one ends with "没有更多", and later pages are still asked for', () => {
     const p = newNoticePaging();
-    receivePage(p, Array.from({ length: 6 }, (_, i) => order(i)));
+    receivePage(
+      p,
+      Array.from({ length: 6 }, (_, i) => order(i)),
+    );
     expect(LOAD_TEXT[p.load]).toBe('查看更多');
     expect(nextPage(p)).toBe(2);
     expect(LOAD_TEXT[p.load]).toBe('加载中');

@@ -77,7 +77,10 @@ describe('what counts as cache', () => {
   it('clearing empties Cache Storage and the counted values and keeps the rest', async () => {
     const s = listable({ token: '"t"', user: '{}', searchLocal: '[]', version: '118', openid: '"o"', three_ma: '"q.png"' });
     const cs = fakeCaches({ precache: { 'a.js': 'abc' } });
-    const cache = webCache(() => s, () => cs);
+    const cache = webCache(
+      () => s,
+      () => cs,
+    );
     expect(await cache.size()).toBe(3 + 'openid'.length + 3 + 'three_ma'.length + 7);
     await cache.clear();
     expect(s.keys()).toEqual(['token', 'user', 'searchLocal', 'version']);
