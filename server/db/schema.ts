@@ -2,8 +2,9 @@
 // its own tables beside its code and adds them here.
 import type { Kysely, Transaction } from 'kysely';
 import type { CommerceTables } from './commerce-tables.ts';
+import type { MessagesTables } from '../messages/tables.ts';
 
-export interface Database extends CommerceTables {}
+export interface Database extends CommerceTables, MessagesTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */

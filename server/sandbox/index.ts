@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../routes.ts';
 import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
+import chatRoutes from './chat.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
@@ -15,6 +16,7 @@ interface SandboxModule {
 export const sandboxModules: SandboxModule[] = [
   { page: 'sms', title: '短信发件箱', routes: smsRoutes },
   { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
+  { page: 'chat', title: '客服聊天组件', routes: chatRoutes },
 ];
 
 const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
