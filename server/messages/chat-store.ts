@@ -23,7 +23,11 @@ const where = (identity: ChatIdentity) =>
 
 export async function findConversation(db: Q, identity: ChatIdentity): Promise<number | null> {
   const [column, value] = where(identity);
-  const row = await db.selectFrom('chat_conversations').select('id').where(column, '=', value as never).executeTakeFirst();
+  const row = await db
+    .selectFrom('chat_conversations')
+    .select('id')
+    .where(column, '=', value as never)
+    .executeTakeFirst();
   return row ? Number(row.id) : null;
 }
 
@@ -71,7 +75,10 @@ export async function allMessagesAfter(db: Q, afterId: number, limit = 500): Pro
 }
 
 export async function lastMessageId(db: Q): Promise<number> {
-  const row = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+  const row = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.max('id').as('max'))
+    .executeTakeFirst();
   return Number(row?.max ?? 0);
 }
 
@@ -107,18 +114,17 @@ export async function recentConversations(db: Q, limit = 100): Promise<Conversat
     .selectFrom('chat_conversations as c')
     .select(['c.id', 'c.member_id', 'c.last_message_at'])
     .select((eb) =>
-      eb
-        .selectFrom('chat_messages as m')
-        .select('m.text')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('last_text'),
+      eb.selectFrom('chat_messages as m').select('m.text').whereRef('m.conversation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1).as('last_text'),
     )
     .orderBy('c.last_message_at', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), member_id: r.member_id === null ? null : Number(r.member_id), last_message_at: Number(r.last_message_at), last_text: r.last_text ?? '' }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    member_id: r.member_id === null ? null : Number(r.member_id),
+    last_message_at: Number(r.last_message_at),
+    last_text: r.last_text ?? '',
+  }));
 }
 
 export async function conversationExists(db: Q, id: number): Promise<boolean> {

@@ -7,7 +7,10 @@ export const name = '050_settings_messages';
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   // 0 female, 1 male, as the profile screen knows it.
-  await db.schema.alterTable('members').addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // album: the stored pictures' site paths (`uploads/<name>`), joined by commas.
   await withId(db.schema.createTable('feedback'), dialect)
