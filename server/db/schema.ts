@@ -3,8 +3,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { CommerceTables } from './commerce-tables.ts';
 import type { MessagesTables } from '../messages/tables.ts';
+import type { SettingsTables } from '../settings/tables.ts';
 
-export interface Database extends CommerceTables, MessagesTables {}
+export interface Database extends CommerceTables, MessagesTables, SettingsTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */

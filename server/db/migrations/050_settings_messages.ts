@@ -1,4 +1,4 @@
-// The member's sex for the profile; feedback; the customer-service conversations.
+// The profile's sex of a member; feedback; the customer-service conversations.
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../portable.ts';
 import { BIG, withId } from '../portable.ts';
@@ -6,10 +6,12 @@ import { BIG, withId } from '../portable.ts';
 export const name = '050_settings_messages';
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  // 0 female, 1 male, as the profile screen knows it.
+  // What the profile adds to a member: the sex, 0 female, 1 male, as the profile screen knows it.
   await db.schema
-    .alterTable('members')
+    .createTable('member_profiles')
+    .addColumn('member_id', BIG, (c) => c.primaryKey().references('members.id').onDelete('cascade'))
     .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('updated_at', BIG, (c) => c.notNull())
     .execute();
 
   // album: the stored pictures' site paths (`uploads/<name>`), joined by commas.
