@@ -40,8 +40,9 @@ export const PHONE_MESSAGES = {
   newPhone: '新手机号格式错误',
   notOwn: '当前手机号非本账号所有',
   same: '新手机号与原手机号相同',
-  oldCode: '原手机号验证码错误',
-  newCode: '新手机号验证码错误',
+  /** Put before the code book's refusal, so the member knows which code it was. */
+  oldCode: '原手机号：',
+  newCode: '新手机号：',
   taken: '该手机号已被其他账号使用',
 } as const;
 

@@ -1,0 +1,41 @@
+// Message and service journeys in Chromium against the reference server: the chat widget with
+// the operator answering live, the service call for a guest, and feedback with pictures.
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { asStored, usePhone, waitForRoute } from './helpers.ts';
+
+const baseURL = inject('baseURL');
+const phone = usePhone(baseURL);
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function openAs(route: string, stored: Record<string, unknown> = {}): Promise<Page> {
+  const page = await phone.newPage(Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, asStored(v)])));
+  await page.goto(`${baseURL}#/${route}`);
+  await waitForRoute(page, route.split('?')[0]);
+  return page;
+}
+
+describe('contact the service', () => {
+  it('"拨打电话" as a guest asks to log in first', async () => {
+    const page = await openAs('pages/kefu/kefu?phone=4008001234');
+    await button(page, '拨打电话').click();
+    await page.getByText('您还未登录，是否登录？').waitFor();
+    await button(page, '确定').click();
+    await waitForRoute(page, 'pages/logon/logon');
+  });
+
+  it('"在线客服" opens the chat panel by itself, and the page body opens it again', async () => {
+    const page = await openAs('pages/kefu/kefu?phone=1');
+    await button(page, '在线客服').click();
+    await waitForRoute(page, 'pages/notice/customerService');
+    const chat = page.frameLocator('iframe[title="在线客服"]');
+    const panel = chat.getByRole('dialog', { name: '在线客服' });
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await chat.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    await expect.poll(() => chat.getByRole('button', { name: '打开在线客服' }).isVisible()).toBe(true);
+    await chat.locator('#kf-tap').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => panel.isVisible()).toBe(true);
+  });
+});
