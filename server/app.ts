@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.ts';
@@ -13,7 +13,7 @@ import { registerErrorHandling } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
-import { uploadsDir } from './uploads/store.ts';
+import { DEMO_DIR } from './db/seeds/demo/art.ts';
 import { indexPage, pictureHints, withHints } from './page.ts';
 
 export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
@@ -29,21 +29,21 @@ export interface BuildOptions {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
- * Opens (and migrates, and on first start seeds) the database in settings.dataDir and returns
+ * Opens (and migrates, and on first start seeds) the database the settings name and returns
  * a ready Fastify instance; closing the instance closes the database.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx = createContext(settings);
+  const ctx = await createContext(settings);
   const useLogger = options.logStream !== undefined || options.logger !== false;
   const app = Fastify({
     logger: useLogger ? loggerOptions(settings.logLevel, options.logStream) : false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
-    // Idle keep-alive connections must not hold up a shutdown.
-    forceCloseConnections: true,
+    // Idle keep-alive connections must not hold up a shutdown; requests in flight still finish.
+    forceCloseConnections: 'idle',
   });
   app.addHook('onClose', async () => {
-    ctx.db.close();
+    await ctx.close();
   });
   try {
     await setUp(app, ctx, options);
@@ -76,19 +76,15 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
     await app.register(mod.plugin, { prefix: mod.prefix, ctx });
   }
 
-  const uploads = uploadsDir(settings.dataDir);
-  mkdirSync(uploads, { recursive: true });
-  // Upload names are random and never reused, so they can be cached for good.
+  await ctx.pictures.serve(app, '/uploads/');
+  // The demo seed's pictures live beside it; the stored paths keep their static/demo/ address.
   await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
+    root: DEMO_DIR,
+    prefix: '/static/demo/',
     decorateReply: false,
     index: false,
     cacheControl: false,
-    setHeaders: (res) => {
-      res.header('cache-control', IMMUTABLE);
-      res.header('x-content-type-options', 'nosniff');
-    },
+    setHeaders: (res) => res.header('cache-control', 'public, max-age=3600'),
   });
   await app.register(fastifyStatic, {
     root: STATIC_DIR,
@@ -107,7 +103,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
   if (existsSync(join(settings.distDir, 'index.html'))) {
     const page = indexPage(settings.distDir);
     const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(page(), pictureHints(ctx)));
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(page(), await pictureHints(ctx)));
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
     const assets = `${sep}assets${sep}`;

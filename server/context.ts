@@ -1,34 +1,64 @@
-import type { Db } from './db/index.ts';
-import { openDb } from './db/index.ts';
-import { migrate } from './db/migrate.ts';
+import type { Db } from './db/schema.ts';
+import type { Dialect } from './db/portable.ts';
+import { openDatabase } from './db/index.ts';
+import { migrate, seed, underStartupLock } from './db/migrate.ts';
 import { migrations } from './db/migrations/index.ts';
 import { seeds } from './db/seeds/index.ts';
 import type { Secrets, Settings } from './settings.ts';
-import { loadSecrets } from './settings.ts';
+import { loadSecrets, STARTUP_SECRETS } from './settings.ts';
 import type { SmsOutbox } from './sandbox/sms.ts';
 import { smsOutbox } from './sandbox/sms.ts';
-import { seed } from './db/migrate.ts';
+import { sandboxWechatLogin } from './sandbox/wechat.ts';
+import type { WechatLoginProvider } from './core/login-provider.ts';
+import type { PictureStore } from './uploads/store.ts';
+import { folderStore } from './uploads/store.ts';
 import type { Member } from './core/members.ts';
 
-/** What every route plugin gets: one per running server. */
+/** What every route plugin gets: one per running server. Holds no state of its own. */
 export interface AppContext {
   settings: Settings;
   secrets: Secrets;
   db: Db;
+  dialect: Dialect;
   sms: SmsOutbox;
+  /** Checks WeChat authorisations for the account code. */
+  wechatLogin: WechatLoginProvider;
+  /** Where uploaded pictures go. */
+  pictures: PictureStore;
   /** What this start did to the database, for the start-up message and tests. */
   startup: { migrated: string[]; seeded: string[] };
+  /** Closes the database. */
+  close(): Promise<void>;
 }
 
-export function createContext(settings: Settings): AppContext {
-  const secrets = loadSecrets(settings.dataDir);
-  const db = openDb(settings.dataDir);
+export async function createContext(settings: Settings): Promise<AppContext> {
+  const secrets = loadSecrets(settings.dataDir, settings.secretSources);
+  for (const name of STARTUP_SECRETS) secrets.get(name);
+  const { db, dialect, close } = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPoolSize,
+    statementTimeoutMs: settings.dbStatementTimeoutMs,
+  });
   try {
-    const migrated = migrate(db, migrations);
-    const seeded = seed(db, seeds);
-    return { settings, secrets, db, sms: smsOutbox(db), startup: { migrated, seeded } };
+    // Instances starting together: the first migrates and seeds, the others wait and find it done.
+    const startup = await underStartupLock(db, dialect, async (conn) => ({
+      migrated: await migrate(conn, dialect, migrations),
+      seeded: await seed(conn, dialect, seeds),
+    }));
+    return {
+      settings,
+      secrets,
+      db,
+      dialect,
+      sms: smsOutbox(db),
+      wechatLogin: sandboxWechatLogin(db),
+      pictures: folderStore(settings.uploadDir),
+      startup,
+      close,
+    };
   } catch (err) {
-    db.close();
+    await close();
     throw err;
   }
 }

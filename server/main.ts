@@ -1,6 +1,9 @@
 import { buildApp } from './app.ts';
 import { loadSettings, siteUrlFor } from './settings.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from './db/seeds/001_core.ts';
+import { databaseAddress } from './db/index.ts';
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   let settings;
@@ -13,15 +16,22 @@ async function main(): Promise<void> {
   const app = await buildApp(settings);
   const { startup } = app.ctx;
 
+  // SIGTERM (a proxy or service manager taking this instance out): stop taking connections,
+  // let the requests in flight finish, then close the database and leave.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    const hard = setTimeout(() => {
+      console.error('关闭超时，强制退出');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    hard.unref();
     app.close().then(
       () => process.exit(0),
       (err) => {
-        console.error(err);
+        console.error('关闭失败:', err instanceof Error ? err.message : err);
         process.exit(1);
       },
     );
@@ -42,6 +52,7 @@ async function main(): Promise<void> {
     `  接口:     ${settings.siteUrl}api/`,
     settings.sandbox ? `  沙盒:     ${settings.siteUrl}sandbox/ (短信验证码在 ${settings.siteUrl}sandbox/sms)` : '',
     `  数据目录: ${settings.dataDir}`,
+    settings.databaseUrl ? `  数据库:   PostgreSQL ${databaseAddress(settings.databaseUrl)}` : `  数据库:   SQLite (数据目录中的 shop.db)`,
     `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
     startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
     '',

@@ -8,9 +8,9 @@ import { firstHomeBanner } from './catalogue/hints.ts';
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-export function pictureHints(ctx: AppContext): string[] {
-  const splash = getSiteValue(ctx.db, 'splash_image');
-  return [splash ? absoluteUrl(ctx.settings.siteUrl, splash) : null, firstHomeBanner(ctx.db, ctx.settings.siteUrl)].filter(
+export async function pictureHints(ctx: AppContext): Promise<string[]> {
+  const [splash, banner] = await Promise.all([getSiteValue(ctx.db, 'splash_image'), firstHomeBanner(ctx.db, ctx.settings.siteUrl)]);
+  return [splash ? absoluteUrl(ctx.settings.siteUrl, splash) : null, banner].filter(
     (u): u is string => !!u,
   );
 }

@@ -1,17 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { RoutePlugin } from './http/route-options.ts';
 import coreRoutes from './core/routes.ts';
 import uploadRoutes from './uploads/routes.ts';
 import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import settingsRoutes from './settings/routes.ts';
+import messagesRoutes from './messages/routes.ts';
 
-export interface RouteOptions {
-  ctx: AppContext;
-}
-
-export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
+export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
   prefix: '/api' | '/sandbox';
@@ -27,5 +24,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: settingsRoutes },
+  { prefix: '/api', plugin: messagesRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
 ];

@@ -18,6 +18,25 @@ export interface Settings {
   /** Mount the stand-ins for outside services under /sandbox/. */
   sandbox: boolean;
   logLevel: string;
+  /** postgres://… to use PostgreSQL; empty for SQLite in dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  dbPoolSize: number;
+  /** PostgreSQL: a statement running longer than this many milliseconds is cancelled. */
+  dbStatementTimeoutMs: number;
+  /** Where uploaded pictures are kept; several instances may share one folder. */
+  uploadDir: string;
+  /** Which WeChat login provider checks authorisations: only the sandbox's for now. */
+  wechatLogin: 'sandbox';
+  /** Where the secrets come from besides DATA_DIR/secrets.json (see loadSecrets). */
+  secretSources: SecretSources;
+}
+
+export interface SecretSources {
+  /** A JSON file of name → base64 value shared by every instance (SECRETS_FILE); empty for none. */
+  file: string;
+  /** SECRET_<NAME> variables, by secret name ("sms-code" ← SECRET_SMS_CODE). */
+  vars: Record<string, string>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,14 +79,39 @@ function normaliseSiteUrl(raw: string): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+function databaseUrlSetting(env: Env): string {
+  const raw = env.DATABASE_URL?.trim() ?? '';
+  if (raw === '') return '';
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
+  try {
+    new URL(raw);
+  } catch {
+    throw new Error('DATABASE_URL is not a valid address');
+  }
+  return raw;
+}
+
+/** SECRET_SMS_CODE=… → { 'sms-code': … } */
+function secretVars(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    const m = /^SECRET_([A-Z0-9_]+)$/.exec(key);
+    if (m && value && value.trim() !== '') out[m[1].toLowerCase().replace(/_/g, '-')] = value.trim();
+  }
+  return out;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
   const siteRaw = env.SITE_URL?.trim();
+  const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
+  const wechatLogin = env.WECHAT_LOGIN?.trim() || 'sandbox';
+  if (wechatLogin !== 'sandbox') throw new Error(`WECHAT_LOGIN must be "sandbox" (the only provider built in), got "${wechatLogin}"`);
   return {
     port,
     host,
-    dataDir: resolve(cwd, env.DATA_DIR?.trim() || './data'),
+    dataDir,
     siteUrl: siteRaw ? normaliseSiteUrl(siteRaw) : siteUrlFor(host, port),
     siteUrlGiven: Boolean(siteRaw),
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -79,12 +123,23 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     distDir: resolve(cwd, env.DIST_DIR?.trim() || './dist'),
     sandbox: intSetting(env, 'SANDBOX', 1, 0, 1) === 1,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    databaseUrl: databaseUrlSetting(env),
+    dbPoolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dbStatementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+    uploadDir: resolve(cwd, env.UPLOAD_DIR?.trim() || join(dataDir, 'uploads')),
+    wechatLogin,
+    secretSources: { file: env.SECRETS_FILE?.trim() ? resolve(cwd, env.SECRETS_FILE.trim()) : '', vars: secretVars(env) },
   };
 }
 
 /**
- * Server-side secrets, generated on first start and kept in DATA_DIR/secrets.json (mode 0600).
- * A name asked for the first time is generated and persisted, so later subsystems need no setup step.
+ * Server-side secrets (HMAC keys, signing keys, later the payment keys), by name.
+ * Where each comes from, first match wins:
+ *  1. a SECRET_<NAME> variable (base64);
+ *  2. the SECRETS_FILE, a JSON object of name → base64, shared by every instance;
+ *  3. only when no SECRETS_FILE is given: DATA_DIR/secrets.json (mode 0600), where a name asked
+ *     for the first time is generated and persisted, so one instance needs no setup step.
+ * With a SECRETS_FILE a missing name is an error: instances must never make up keys of their own.
  */
 export interface Secrets {
   get(name: string): Buffer;
@@ -92,7 +147,39 @@ export interface Secrets {
 
 export const SECRETS_FILE = 'secrets.json';
 
-export function loadSecrets(dataDir: string): Secrets {
+/** Asked for at start, so a missing one stops the server at once rather than at the first request. */
+export const STARTUP_SECRETS = ['signing-key', 'sms-code'];
+
+function readSecretsFile(file: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`SECRETS_FILE ${file} cannot be read as JSON: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`SECRETS_FILE ${file} must hold a JSON object`);
+  return parsed as Record<string, string>;
+}
+
+const envName = (name: string) => `SECRET_${name.toUpperCase().replace(/-/g, '_')}`;
+
+export function loadSecrets(dataDir: string, sources: SecretSources = { file: '', vars: {} }): Secrets {
+  const decode = (name: string, value: string, from: string): Buffer => {
+    const bytes = Buffer.from(value, 'base64');
+    if (bytes.length < 16) throw new Error(`secret "${name}" from ${from} must be at least 16 bytes, base64-encoded`);
+    return bytes;
+  };
+  if (sources.file) {
+    const shared = readSecretsFile(sources.file);
+    return {
+      get(name) {
+        if (sources.vars[name]) return decode(name, sources.vars[name], envName(name));
+        const value = shared[name];
+        if (typeof value !== 'string') throw new Error(`secret "${name}" is missing: add it to SECRETS_FILE or set ${envName(name)}`);
+        return decode(name, value, 'SECRETS_FILE');
+      },
+    };
+  }
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SECRETS_FILE);
   const stored: Record<string, string> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
@@ -101,6 +188,7 @@ export function loadSecrets(dataDir: string): Secrets {
     chmodSync(file, 0o600);
   };
   const get = (name: string): Buffer => {
+    if (sources.vars[name]) return decode(name, sources.vars[name], envName(name));
     if (typeof stored[name] !== 'string') {
       stored[name] = randomBytes(32).toString('base64');
       save();

@@ -1,5 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db, Q } from '../db/schema.ts';
+import type { Dialect } from '../db/portable.ts';
+import { lockKey } from '../db/portable.ts';
+import { inTransaction } from '../db/tx.ts';
 import type { AppContext } from '../context.ts';
 import type { CodePurpose } from '../../app/account/records.ts';
 
@@ -32,9 +35,10 @@ export function parsePurpose(text: string | undefined): CodePurpose | null {
 
 export interface CodeDeps {
   db: Db;
+  dialect: Dialect;
   /** HMAC key; without it a stolen table still cannot be turned back into codes. */
   secret: Buffer;
-  send(mobile: string, text: string): unknown;
+  send(mobile: string, text: string): Promise<unknown>;
   now(): number;
 }
 
@@ -48,13 +52,13 @@ interface CodeRow {
 
 export interface SmsCodes {
   /** Sends a fresh code; returns a refusal text, or null when it went out. */
-  issue(mobile: string, purpose: CodePurpose): string | null;
+  issue(mobile: string, purpose: CodePurpose): Promise<string | null>;
   /**
    * Checks `note` against the latest code for this number and purpose and uses it up when it
    * matches. Returns a refusal text, or null. Never throws, so a caller may run it inside its
-   * own transaction and still keep the counted try when it refuses afterwards.
+   * own transaction (pass it as `q`) and still keep the counted try when it refuses afterwards.
    */
-  consume(mobile: string, purpose: CodePurpose, note: string): string | null;
+  consume(mobile: string, purpose: CodePurpose, note: string, q?: Q): Promise<string | null>;
 }
 
 export function smsCodes(deps: CodeDeps): SmsCodes {
@@ -63,31 +67,44 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
   const mac = (mobile: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', deps.secret).update(`${purpose}:${mobile}:${code}`, 'utf8').digest('hex');
 
-  const lastSent = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?');
-  const prune = db.prepare('DELETE FROM sms_codes WHERE (mobile = ? AND purpose = ?) OR expires_at < ?');
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const latest = db.prepare(
-    'SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-  );
-  const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?');
-  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?');
-
-  const issue = db.transaction((mobile: string, purpose: CodePurpose): string | null => {
-    const now = deps.now();
-    const { at } = lastSent.get(mobile) as { at: number | null };
-    if (at !== null && now - at < RESEND_INTERVAL_MS && now >= at) return CODE_MESSAGES.tooSoon;
-    prune.run(mobile, purpose, now - 24 * 3600_000);
+  const issue = async (mobile: string, purpose: CodePurpose): Promise<string | null> => {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    insert.run(mobile, purpose, mac(mobile, purpose, code), now, now + CODE_TTL_MS);
-    deps.send(mobile, `【Vondrel】您的验证码是${code}，用于${PURPOSE_TEXT[purpose]}，10分钟内有效。请勿告诉他人。`);
+    // The resend limit is per number on every instance: check and write under a lock on the number.
+    const refusal = await inTransaction(db, async (trx) => {
+      await lockKey(trx, deps.dialect, `sms:${mobile}`);
+      const now = deps.now();
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      const at = last?.at === null || last?.at === undefined ? null : Number(last.at);
+      if (at !== null && now - at < RESEND_INTERVAL_MS && now >= at) return CODE_MESSAGES.tooSoon;
+      await trx
+        .deleteFrom('sms_codes')
+        .where((eb) => eb.or([eb.and([eb('mobile', '=', mobile), eb('purpose', '=', purpose)]), eb('expires_at', '<', now - 24 * 3600_000)]))
+        .execute();
+      await trx
+        .insertInto('sms_codes')
+        .values({ mobile, purpose, code_hash: mac(mobile, purpose, code), created_at: now, expires_at: now + CODE_TTL_MS })
+        .execute();
+      return null;
+    });
+    if (refusal) return refusal;
+    await deps.send(mobile, `【Vondrel】您的验证码是${code}，用于${PURPOSE_TEXT[purpose]}，10分钟内有效。请勿告诉他人。`);
     return null;
-  });
+  };
 
-  const consume = (mobile: string, purpose: CodePurpose, note: string): string | null => {
+  const consume = async (mobile: string, purpose: CodePurpose, note: string, q: Q = db): Promise<string | null> => {
     if (note === '') return CODE_MESSAGES.missing;
-    const row = latest.get(mobile, purpose) as CodeRow | undefined;
+    const row: CodeRow | undefined = await q
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) return CODE_MESSAGES.none;
     if (row.used_at !== null) return CODE_MESSAGES.used;
     if (row.tries >= MAX_TRIES) return CODE_MESSAGES.exhausted;
@@ -96,14 +113,28 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = /^\d{6}$/.test(note) ? Buffer.from(mac(mobile, purpose, note), 'hex') : null;
     if (!given || !timingSafeEqual(given, expected)) {
-      countTry.run(row.id);
-      return row.tries + 1 >= MAX_TRIES ? CODE_MESSAGES.exhausted : CODE_MESSAGES.wrong;
+      // Conditional, so parallel wrong guesses on several instances are each counted.
+      const counted = await q
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('tries', '<', MAX_TRIES)
+        .returning('tries')
+        .executeTakeFirst();
+      return !counted || counted.tries >= MAX_TRIES ? CODE_MESSAGES.exhausted : CODE_MESSAGES.wrong;
     }
-    markUsed.run(now, row.id);
-    return null;
+    // Only one of two parallel uses of the same code wins.
+    const used = await q
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', MAX_TRIES)
+      .executeTakeFirst();
+    return Number(used.numUpdatedRows) === 1 ? null : CODE_MESSAGES.used;
   };
 
-  return { issue: (mobile, purpose) => issue(mobile, purpose), consume };
+  return { issue, consume };
 }
 
 /**
@@ -111,5 +142,5 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
  * must use this, so all of them share one key, one clock and one resend limit.
  */
 export function codesFor(ctx: AppContext, now: () => number = Date.now): SmsCodes {
-  return smsCodes({ db: ctx.db, secret: ctx.secrets.get('sms-code'), send: (m, t) => ctx.sms.send(m, t), now });
+  return smsCodes({ db: ctx.db, dialect: ctx.dialect, secret: ctx.secrets.get('sms-code'), send: (m, t) => ctx.sms.send(m, t), now });
 }

@@ -14,11 +14,11 @@ let nextNumber = 13600000000;
 /** A number no test has used yet. */
 const freshMobile = () => String(nextNumber++);
 
-function expectLogin(reply: { status: number; data: any }, mobile: string) {
+async function expectLogin(reply: { status: number; data: any }, mobile: string) {
   expect(reply.status).toBe(1);
   expect(Object.keys(reply.data.member_info).sort()).toEqual(['avatar', 'bn', 'id', 'mobile', 'nickname']);
   expect(reply.data.member_info.mobile).toBe(mobile);
-  expect(memberForToken(db(), reply.data.token)?.mobile).toBe(mobile);
+  expect((await memberForToken(db(), reply.data.token))?.mobile).toBe(mobile);
 }
 
 async function register(mobile: string, password = 'secret88', bn: string | number = 0) {
@@ -29,7 +29,7 @@ async function register(mobile: string, password = 'secret88', bn: string | numb
 describe('login by password', () => {
   it('logs the demo member in and hands out a working token', async () => {
     const reply = await post('login', { username: DEMO.mobile, password: DEMO.password });
-    expectLogin(reply, DEMO.mobile);
+    await expectLogin(reply, DEMO.mobile);
     expect(reply.data.member_info.bn).toMatch(/^[A-HJ-NP-Z2-9]{6,8}$/);
   });
 
@@ -60,7 +60,7 @@ describe('password throttling', () => {
     kit.advance(LOCK_WINDOW_MS - 60_000);
     expect((await post('login', { username: mobile, password: 'right-pw' })).message).toBe(LOCKED_MESSAGE);
     kit.advance(60_001);
-    expectLogin(await post('login', { username: mobile, password: 'right-pw' }), mobile);
+    await expectLogin(await post('login', { username: mobile, password: 'right-pw' }), mobile);
   });
 
   it('starts counting again after a correct login', async () => {
@@ -76,7 +76,7 @@ describe('messagecode', () => {
   it('answers "账号不存在" for type 0 and a number without an account, and sends nothing', async () => {
     const mobile = freshMobile();
     expect(await post('messagecode', { mobile, type: 0 })).toMatchObject({ status: 0, message: '账号不存在' });
-    expect(kit.app().ctx.sms.list({ mobile })).toHaveLength(0);
+    expect(await kit.app().ctx.sms.list({ mobile })).toHaveLength(0);
   });
 
   it('refuses type 1 for a number that already has an account', async () => {
@@ -87,7 +87,7 @@ describe('messagecode', () => {
     const mobile = freshMobile();
     kit.advance(61_000);
     const reply = await post('messagecode', { mobile, type: 2 });
-    const code = /\d{6}/.exec(kit.app().ctx.sms.list({ mobile })[0].text)![0];
+    const code = /\d{6}/.exec((await kit.app().ctx.sms.list({ mobile }))[0].text)![0];
     expect(reply.status).toBe(1);
     expect(JSON.stringify(reply)).not.toContain(code);
   });
@@ -109,7 +109,7 @@ describe('messagecode', () => {
 describe('mobilelogin', () => {
   it('logs the demo member in with a login code', async () => {
     const note = await kit.code(DEMO.mobile, 0);
-    expectLogin(await post('mobilelogin', { mobile: DEMO.mobile, note }), DEMO.mobile);
+    await expectLogin(await post('mobilelogin', { mobile: DEMO.mobile, note }), DEMO.mobile);
     // A code works once.
     expect((await post('mobilelogin', { mobile: DEMO.mobile, note })).status).toBe(0);
   });
@@ -144,21 +144,21 @@ describe('mobilelogin', () => {
 
 describe('register', () => {
   it('creates a member with a password and an invite code of its own, tied to the inviter', async () => {
-    const demo = findMemberByMobile(db(), DEMO.mobile)!;
+    const demo = (await findMemberByMobile(db(), DEMO.mobile))!;
     const mobile = freshMobile();
     // Invite codes are read aloud and typed, so case does not matter.
     expect(await register(mobile, 'pa55word', demo.bn.toLowerCase())).toMatchObject({ status: 1, message: '注册成功' });
-    const member = findMemberByMobile(db(), mobile)!;
+    const member = (await findMemberByMobile(db(), mobile))!;
     expect(member.inviter_id).toBe(demo.id);
     expect(member.bn).toMatch(/^[A-HJ-NP-Z2-9]{6,8}$/);
     expect(member.bn).not.toBe(demo.bn);
-    expectLogin(await post('login', { username: mobile, password: 'pa55word' }), mobile);
+    await expectLogin(await post('login', { username: mobile, password: 'pa55word' }), mobile);
   });
 
   it.each([0, '0', ''])('takes bn %j as no inviter', async (bn) => {
     const mobile = freshMobile();
     expect((await register(mobile, 'pa55word', bn)).status).toBe(1);
-    expect(findMemberByMobile(db(), mobile)!.inviter_id).toBeNull();
+    expect((await findMemberByMobile(db(), mobile))!.inviter_id).toBeNull();
   });
 
   it('refuses an unknown invite code without spending the SMS code', async () => {
@@ -168,7 +168,7 @@ describe('register', () => {
       status: 0,
       message: M.inviteUnknown,
     });
-    expect(findMemberByMobile(db(), mobile)).toBeNull();
+    expect(await findMemberByMobile(db(), mobile)).toBeNull();
     expect((await post('register', { username: mobile, password: 'pa55word', note, bn: 0 })).status).toBe(1);
   });
 
@@ -180,7 +180,7 @@ describe('register', () => {
     const mobile = freshMobile();
     const note = await kit.code(mobile, 1);
     expect(await post('register', { username: mobile, password, note, bn: 0 })).toMatchObject({ status: 0, message });
-    expect(findMemberByMobile(db(), mobile)).toBeNull();
+    expect(await findMemberByMobile(db(), mobile)).toBeNull();
   });
 
   it('refuses a wrong code and a code sent for another purpose', async () => {
@@ -196,7 +196,7 @@ describe('register', () => {
       status: 0,
       message: CODE_MESSAGES.wrong,
     });
-    expect(findMemberByMobile(db(), mobile)).toBeNull();
+    expect(await findMemberByMobile(db(), mobile)).toBeNull();
   });
 
   it('refuses a number that already has an account', async () => {
@@ -217,9 +217,9 @@ describe('lostpassword', () => {
     expect(await post('lostpassword', { username: mobile, note, password: 'new-pass', newpassword: 'new-pass' })).toMatchObject({
       status: 1,
     });
-    expect(memberForToken(db(), old.data.token)).toBeNull();
+    expect(await memberForToken(db(), old.data.token)).toBeNull();
     expect((await post('login', { username: mobile, password: 'old-pass' })).message).toBe(M.passwordWrong);
-    expectLogin(await post('login', { username: mobile, password: 'new-pass' }), mobile);
+    await expectLogin(await post('login', { username: mobile, password: 'new-pass' }), mobile);
   });
 
   it.each([

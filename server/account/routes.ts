@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
-import type { Db } from '../db/index.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
+import type { Q } from '../db/schema.ts';
+import { inTransaction } from '../db/tx.ts';
 import type { Member } from '../core/members.ts';
 import {
   createMember,
@@ -15,7 +15,6 @@ import { getSiteValue } from '../core/site-values.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { issueToken, revokeMemberTokens } from '../http/auth.ts';
-import { checkAccessToken } from '../sandbox/wechat.ts';
 import { accountClock } from './clock.ts';
 import type { CodePurpose } from './codes.ts';
 import { codesFor, parsePurpose } from './codes.ts';
@@ -72,24 +71,24 @@ function newPasswordOf(input: Input, first: string, second: string | null): stri
 }
 
 /** The inviter named by `bn`; empty and 0 mean none, anything else must be a real code. */
-function inviterOf(db: Db, input: Input): Member | null {
+async function inviterOf(q: Q, input: Input): Promise<Member | null> {
   const bn = (input.bn ?? '').trim().toUpperCase();
   if (bn === '' || bn === '0') return null;
-  const inviter = bn.length <= 16 ? findMemberByInviteCode(db, bn) : null;
+  const inviter = bn.length <= 16 ? await findMemberByInviteCode(q, bn) : null;
   if (!inviter) throw new Refusal(M.inviteUnknown);
   return inviter;
 }
 
 const defaultNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
 
-const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const now = () => accountClock.now();
   const codes = codesFor(ctx, now);
-  const throttle = passwordThrottle(db, now);
+  const throttle = passwordThrottle(db, ctx.dialect, now);
 
-  const loginReply = (member: Member): LoginReply => ({
-    token: issueToken(db, member.id),
+  const loginReply = async (member: Member, q: Q = db): Promise<LoginReply> => ({
+    token: await issueToken(q, member.id),
     member_info: memberInfo(member, ctx.settings.siteUrl),
   });
 
@@ -97,11 +96,11 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
    * Spends the code and runs `work` in one transaction: if `work` fails the code stays usable,
    * while a wrong code's counted try survives the refusal.
    */
-  function withCode<T>(mobile: string, purpose: CodePurpose, note: string, work: () => T): T {
-    const outcome = db.transaction((): { ok: true; value: T } | { ok: false; refusal: string } => {
-      const refusal = codes.consume(mobile, purpose, note);
-      return refusal === null ? { ok: true, value: work() } : { ok: false, refusal };
-    })();
+  async function withCode<T>(mobile: string, purpose: CodePurpose, note: string, work: (trx: Q) => Promise<T>): Promise<T> {
+    const outcome = await inTransaction(db, async (trx): Promise<{ ok: true; value: T } | { ok: false; refusal: string }> => {
+      const refusal = await codes.consume(mobile, purpose, note, trx);
+      return refusal === null ? { ok: true, value: await work(trx) } : { ok: false, refusal };
+    });
     if (!outcome.ok) throw new Refusal(outcome.refusal);
     return outcome.value;
   }
@@ -111,10 +110,10 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const mobile = mobileOf(input, 'mobile');
     const purpose = parsePurpose((input.type ?? '').trim());
     if (purpose === null) throw new Refusal(M.typeInvalid);
-    const member = findMemberByMobile(db, mobile);
+    const member = await findMemberByMobile(db, mobile);
     if (purpose === 0 && !member) throw new Refusal(M.noAccount);
     if (purpose === 1 && member) throw new Refusal(M.alreadyRegistered);
-    const refusal = codes.issue(mobile, purpose);
+    const refusal = await codes.issue(mobile, purpose);
     if (refusal) throw new Refusal(refusal, 429);
     return ok(null, '验证码已发送');
   });
@@ -124,26 +123,25 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const mobile = mobileOf(input, 'username');
     const password = input.password ?? '';
     if (password === '') throw new Refusal(M.passwordMissing);
-    const stored = storedPasswordByMobile(db, mobile);
+    const stored = await storedPasswordByMobile(db, mobile);
     if (!stored) throw new Refusal(M.notRegistered);
     if (!stored.hash) throw new Refusal(M.passwordNone);
-    if (throttle.locked(mobile)) throw new Refusal(LOCKED_MESSAGE, 429);
-    throttle.begin(mobile);
+    if (!(await throttle.begin(mobile))) throw new Refusal(LOCKED_MESSAGE, 429);
     const right = password.length <= PASSWORD_MAX * 2 && (await verifyPassword(password, stored));
-    if (!right) throw new Refusal(throttle.locked(mobile) ? LOCKED_MESSAGE : M.passwordWrong);
-    throttle.reset(mobile);
-    const member = findMember(db, stored.id);
+    if (!right) throw new Refusal((await throttle.locked(mobile)) ? LOCKED_MESSAGE : M.passwordWrong);
+    await throttle.reset(mobile);
+    const member = await findMember(db, stored.id);
     if (!member) throw new Refusal(M.notRegistered);
-    return ok(loginReply(member), '登录成功');
+    return ok(await loginReply(member), '登录成功');
   });
 
   app.post('/mobilelogin', async (req) => {
     const input = readInput(req);
     const mobile = mobileOf(input, 'mobile');
-    const member = findMemberByMobile(db, mobile);
+    const member = await findMemberByMobile(db, mobile);
     if (!member) throw new Refusal(M.noAccount);
-    const reply = withCode(mobile, 0, (input.note ?? '').trim(), () => loginReply(member));
-    throttle.reset(mobile);
+    const reply = await withCode(mobile, 0, (input.note ?? '').trim(), (trx) => loginReply(member, trx));
+    await throttle.reset(mobile);
     return ok(reply, '登录成功');
   });
 
@@ -154,12 +152,12 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     if (!openid || !accessToken || openid.length > OPENID_MAX || accessToken.length > OPENID_MAX) {
       throw new Refusal(M.wechatInvalid);
     }
-    const identity = checkAccessToken(db, openid, accessToken, now());
-    if (!identity) throw new Refusal(M.wechatInvalid);
-    rememberVerified(db, openid, identity.nickname, identity.expires_at);
-    const link = findLink(db, openid);
-    const member = link?.member_id ? findMember(db, link.member_id) : null;
-    const data: WxUserInfoReply = member ? { login_type: 1, ...loginReply(member) } : { login_type: 0 };
+    const user = await ctx.wechatLogin.verify(openid, accessToken, now());
+    if (!user) throw new Refusal(M.wechatInvalid);
+    await rememberVerified(db, openid, user.nickname, user.expiresAt);
+    const link = await findLink(db, openid);
+    const member = link?.member_id ? await findMember(db, link.member_id) : null;
+    const data: WxUserInfoReply = member ? { login_type: 1, ...(await loginReply(member)) } : { login_type: 0 };
     return ok(data, member ? '登录成功' : '');
   });
 
@@ -168,22 +166,22 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     const mobile = mobileOf(input, 'mobile');
     const openid = (input.openid ?? '').trim();
     // Only an openid whose genuine pair getWxUserInfo saw, and only while that pair is valid.
-    const link = openid && openid.length <= OPENID_MAX ? findLink(db, openid) : null;
+    const link = openid && openid.length <= OPENID_MAX ? await findLink(db, openid) : null;
     if (!link || link.verified_until <= now()) throw new Refusal(M.wechatInvalid);
-    const inviter = inviterOf(db, input);
-    const existing = findMemberByMobile(db, mobile);
+    const inviter = await inviterOf(db, input);
+    const existing = await findMemberByMobile(db, mobile);
     if (link.member_id !== null && link.member_id !== existing?.id) throw new Refusal(M.wechatTaken);
     if (existing) {
-      const other = linkOfMember(db, existing.id);
+      const other = await linkOfMember(db, existing.id);
       if (other && other.openid !== openid) throw new Refusal(M.mobileTaken);
     }
-    const reply = withCode(mobile, 2, (input.note ?? '').trim(), () => {
+    const reply = await withCode(mobile, 2, (input.note ?? '').trim(), async (trx) => {
       // An existing account keeps the inviter it registered with.
       const member =
-        findMemberByMobile(db, mobile) ??
-        createMember(db, { mobile, nickname: link.nickname || defaultNickname(mobile), inviterId: inviter?.id ?? null });
-      bindLink(db, openid, member.id, now());
-      return loginReply(member);
+        (await findMemberByMobile(trx, mobile)) ??
+        (await createMember(trx, { mobile, nickname: link.nickname || defaultNickname(mobile), inviterId: inviter?.id ?? null }));
+      await bindLink(trx, openid, member.id, now());
+      return loginReply(member, trx);
     });
     return ok(reply, '绑定成功');
   });
@@ -191,12 +189,12 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post('/register', async (req) => {
     const input = readInput(req);
     const mobile = mobileOf(input, 'username');
-    if (findMemberByMobile(db, mobile)) throw new Refusal(M.alreadyRegistered);
+    if (await findMemberByMobile(db, mobile)) throw new Refusal(M.alreadyRegistered);
     const password = newPasswordOf(input, 'password', null);
-    const inviter = inviterOf(db, input);
-    const member = withCode(mobile, 1, (input.note ?? '').trim(), () => {
-      if (findMemberByMobile(db, mobile)) throw new Refusal(M.alreadyRegistered);
-      return createMember(db, { mobile, password, nickname: defaultNickname(mobile), inviterId: inviter?.id ?? null });
+    const inviter = await inviterOf(db, input);
+    const member = await withCode(mobile, 1, (input.note ?? '').trim(), async (trx) => {
+      if (await findMemberByMobile(trx, mobile)) throw new Refusal(M.alreadyRegistered);
+      return createMember(trx, { mobile, password, nickname: defaultNickname(mobile), inviterId: inviter?.id ?? null });
     });
     return ok({ id: member.id }, '注册成功');
   });
@@ -204,25 +202,25 @@ const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
   app.post('/lostpassword', async (req) => {
     const input = readInput(req);
     const mobile = mobileOf(input, 'username');
-    const member = findMemberByMobile(db, mobile);
+    const member = await findMemberByMobile(db, mobile);
     if (!member) throw new Refusal(M.noAccount);
     const password = newPasswordOf(input, 'password', 'newpassword');
-    withCode(mobile, 0, (input.note ?? '').trim(), () => {
-      setPassword(db, member.id, password);
+    await withCode(mobile, 0, (input.note ?? '').trim(), async (trx) => {
+      await setPassword(trx, member.id, password);
       // Whoever knew the old password loses their sessions with it.
-      revokeMemberTokens(db, member.id);
+      await revokeMemberTokens(trx, member.id);
     });
-    throttle.reset(mobile);
+    await throttle.reset(mobile);
     return ok(null, '修改成功');
   });
 
   app.post('/policy', async (req) => {
     const type = (readInput(req).type ?? '').trim();
     if (type !== '1' && type !== '2') throw new Refusal(M.policyType);
-    const text = (key: string) => (getSiteValue(db, key) ?? '').split(SITE_PLACEHOLDER).join(ctx.settings.siteUrl);
+    const text = async (key: string) => ((await getSiteValue(db, key)) ?? '').split(SITE_PLACEHOLDER).join(ctx.settings.siteUrl);
     const data: PolicyReply = {
-      registration_protocol: text(POLICY_KEYS.registration),
-      privacy_policy: text(POLICY_KEYS.privacy),
+      registration_protocol: await text(POLICY_KEYS.registration),
+      privacy_policy: await text(POLICY_KEYS.privacy),
     };
     return ok(data);
   });

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { tempDir, testApp } from '../testing.ts';
 
 // Everything secret that passes through the account endpoints: none of it may rest in the
@@ -29,21 +30,18 @@ async function post(url: string, form: Record<string, string>) {
   return res.json();
 }
 
-function lastCode(mobile: string): string {
-  return /\d{6}/.exec(app.ctx.sms.list({ mobile, limit: 1 })[0].text)![0];
+async function lastCode(mobile: string): Promise<string> {
+  return /\d{6}/.exec((await app.ctx.sms.list({ mobile, limit: 1 }))[0].text)![0];
 }
 
 /** Every text value of every table, with where it sits. */
-function allTexts(): { table: string; column: string; value: string }[] {
-  const db = app.ctx.db;
+async function allTexts(): Promise<{ table: string; column: string; value: string }[]> {
+  const db = app.ctx.db as unknown as Kysely<any>;
   const out: { table: string; column: string; value: string }[] = [];
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-  for (const { name } of tables) {
-    const q = `"${name.replace(/"/g, '""')}"`;
-    for (const { name: column } of db.prepare(`PRAGMA table_info(${q})`).all() as { name: string }[]) {
-      const c = `"${column.replace(/"/g, '""')}"`;
-      for (const row of db.prepare(`SELECT ${c} AS v FROM ${q} WHERE typeof(${c}) = 'text'`).all() as { v: string }[]) {
-        out.push({ table: name, column, value: row.v });
+  for (const table of await db.introspection.getTables()) {
+    for (const row of await db.selectFrom(table.name).selectAll().execute()) {
+      for (const [column, value] of Object.entries(row)) {
+        if (typeof value === 'string') out.push({ table: table.name, column, value });
       }
     }
   }
@@ -56,7 +54,7 @@ it('keeps no password, code, login token or WeChat access token in clear', async
   const secrets: string[] = [password];
 
   expect((await post('/api/messagecode', { mobile, type: '1' })).status).toBe(1);
-  const registerCode = lastCode(mobile);
+  const registerCode = await lastCode(mobile);
   secrets.push(registerCode);
   expect((await post('/api/register', { username: mobile, password, note: registerCode, bn: '0' })).status).toBe(1);
 
@@ -75,9 +73,9 @@ it('keeps no password, code, login token or WeChat access token in clear', async
 
   // A code still waiting to be used, for another purpose on another number.
   expect((await post('/api/messagecode', { mobile: '13800000000', type: '0' })).status).toBe(1);
-  secrets.push(lastCode('13800000000'));
+  secrets.push(await lastCode('13800000000'));
 
-  const texts = allTexts();
+  const texts = await allTexts();
   for (const secret of secrets) {
     // The SMS outbox is the sandbox's stand-in for the phone itself, so the codes must be there.
     const leaks = texts.filter((t) => t.table !== 'sms_outbox' && t.value.includes(secret));

@@ -58,7 +58,7 @@ export function useAccountApp(): Kit {
       offset += 61_000;
       const reply = await post('messagecode', { mobile, type });
       if (reply.status !== 1) throw new Error(`messagecode refused: ${reply.message}`);
-      const text = app.ctx.sms.list({ mobile, limit: 1 })[0]?.text ?? '';
+      const text = (await app.ctx.sms.list({ mobile, limit: 1 }))[0]?.text ?? '';
       const code = /\d{6}/.exec(text)?.[0];
       if (!code) throw new Error(`no code in the outbox for ${mobile}`);
       return code;

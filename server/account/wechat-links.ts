@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
 
 export interface WechatLink {
   openid: string;
@@ -7,26 +7,27 @@ export interface WechatLink {
   verified_until: number;
 }
 
-const COLUMNS = 'openid, nickname, member_id, verified_until';
+const COLUMNS = ['openid', 'nickname', 'member_id', 'verified_until'] as const;
 
 /** getWxUserInfo saw a genuine pair for this openid; binding may use it until the pair expires. */
-export function rememberVerified(db: Db, openid: string, nickname: string, until: number): void {
-  db.prepare(
-    `INSERT INTO wechat_links (openid, nickname, verified_until) VALUES (?, ?, ?)
-     ON CONFLICT(openid) DO UPDATE SET nickname = excluded.nickname, verified_until = excluded.verified_until`,
-  ).run(openid, nickname, until);
+export async function rememberVerified(q: Q, openid: string, nickname: string, until: number): Promise<void> {
+  await q
+    .insertInto('wechat_links')
+    .values({ openid, nickname, verified_until: until })
+    .onConflict((oc) =>
+      oc.column('openid').doUpdateSet((eb) => ({ nickname: eb.ref('excluded.nickname'), verified_until: eb.ref('excluded.verified_until') })),
+    )
+    .execute();
 }
 
-export function findLink(db: Db, openid: string): WechatLink | null {
-  return (db.prepare(`SELECT ${COLUMNS} FROM wechat_links WHERE openid = ?`).get(openid) as WechatLink | undefined) ?? null;
+export async function findLink(q: Q, openid: string): Promise<WechatLink | null> {
+  return (await q.selectFrom('wechat_links').select(COLUMNS).where('openid', '=', openid).executeTakeFirst()) ?? null;
 }
 
-export function linkOfMember(db: Db, memberId: number): WechatLink | null {
-  return (
-    (db.prepare(`SELECT ${COLUMNS} FROM wechat_links WHERE member_id = ?`).get(memberId) as WechatLink | undefined) ?? null
-  );
+export async function linkOfMember(q: Q, memberId: number): Promise<WechatLink | null> {
+  return (await q.selectFrom('wechat_links').select(COLUMNS).where('member_id', '=', memberId).executeTakeFirst()) ?? null;
 }
 
-export function bindLink(db: Db, openid: string, memberId: number, now: number): void {
-  db.prepare('UPDATE wechat_links SET member_id = ?, bound_at = ? WHERE openid = ?').run(memberId, now, openid);
+export async function bindLink(q: Q, openid: string, memberId: number, now: number): Promise<void> {
+  await q.updateTable('wechat_links').set({ member_id: memberId, bound_at: now }).where('openid', '=', openid).execute();
 }

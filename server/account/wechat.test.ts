@@ -28,8 +28,8 @@ describe('getWxUserInfo', () => {
   it('refuses a pair the sandbox never issued, a mixed pair and an expired one', async () => {
     const a = await authorize('甲');
     const b = await authorize('乙');
-    const old = createIdentity(db(), '丙');
-    const stale = issueAccessToken(db(), old.id, Date.now() - 7200_000);
+    const old = await createIdentity(db(), '丙');
+    const stale = await issueAccessToken(db(), old.id, Date.now() - 7200_000);
     const cases = [
       { openid: a.openid, access_token: b.access_token },
       { openid: 'o' + 'x'.repeat(27), access_token: a.access_token },
@@ -42,7 +42,7 @@ describe('getWxUserInfo', () => {
 
 describe('phonetietomember', () => {
   it('creates a member for a new number, tied to the inviter, and later WeChat logins reach it', async () => {
-    const demo = findMemberByMobile(db(), DEMO.mobile)!;
+    const demo = (await findMemberByMobile(db(), DEMO.mobile))!;
     const pair = await authorize('新朋友');
     await post('getWxUserInfo', pair);
     const mobile = freshMobile();
@@ -50,26 +50,26 @@ describe('phonetietomember', () => {
     const bound = await post('phonetietomember', { mobile, note, openid: pair.openid, bn: demo.bn });
     expect(bound.status).toBe(1);
     expect(bound.data.member_info).toMatchObject({ mobile, nickname: '新朋友' });
-    const member = findMember(db(), bound.data.member_info.id)!;
+    const member = (await findMember(db(), bound.data.member_info.id))!;
     expect(member.inviter_id).toBe(demo.id);
-    expect(memberForToken(db(), bound.data.token)?.id).toBe(member.id);
+    expect((await memberForToken(db(), bound.data.token))?.id).toBe(member.id);
 
     // It has no password yet: the password login says so instead of counting a wrong try.
     expect(await post('login', { username: mobile, password: 'anything1' })).toMatchObject({ status: 0, message: M.passwordNone });
 
     const again = await post('getWxUserInfo', pair);
     expect(again).toMatchObject({ status: 1, data: { login_type: 1, member_info: { id: member.id, mobile } } });
-    expect(memberForToken(db(), again.data.token)?.id).toBe(member.id);
+    expect((await memberForToken(db(), again.data.token))?.id).toBe(member.id);
   });
 
   it('binds an existing account and keeps its inviter', async () => {
     const pair = await authorize('老用户');
     await post('getWxUserInfo', pair);
     const note = await kit.code(DEMO.mobile, 2);
-    const demo = findMemberByMobile(db(), DEMO.mobile)!;
+    const demo = (await findMemberByMobile(db(), DEMO.mobile))!;
     const bound = await post('phonetietomember', { mobile: DEMO.mobile, note, openid: pair.openid, bn: 0 });
     expect(bound).toMatchObject({ status: 1, data: { member_info: { id: demo.id, bn: demo.bn } } });
-    expect(findMember(db(), demo.id)!.inviter_id).toBe(demo.inviter_id);
+    expect((await findMember(db(), demo.id))!.inviter_id).toBe(demo.inviter_id);
 
     // The account now has its WeChat; another WeChat cannot take the same number.
     const other = await authorize('第二个微信');
@@ -87,7 +87,7 @@ describe('phonetietomember', () => {
       const mobile = freshMobile();
       const note = await kit.code(mobile, 2);
       expect(await post('phonetietomember', { mobile, note, openid, bn: 0 })).toMatchObject({ status: 0, message: M.wechatInvalid });
-      expect(findMemberByMobile(db(), mobile)).toBeNull();
+      expect(await findMemberByMobile(db(), mobile)).toBeNull();
     }
   });
 
@@ -120,7 +120,7 @@ describe('phonetietomember', () => {
     });
     const bound = await post('phonetietomember', { mobile, note, openid: pair.openid, bn: '0' });
     expect(bound.status).toBe(1);
-    expect(findMember(db(), bound.data.member_info.id)!.inviter_id).toBeNull();
+    expect((await findMember(db(), bound.data.member_info.id))!.inviter_id).toBeNull();
   });
 
   it('refuses to move a bound WeChat to another number', async () => {
@@ -132,6 +132,6 @@ describe('phonetietomember', () => {
     expect(
       await post('phonetietomember', { mobile: second, note: await kit.code(second, 2), openid: pair.openid, bn: 0 }),
     ).toMatchObject({ status: 0, message: M.wechatTaken });
-    expect(findMemberByMobile(db(), second)).toBeNull();
+    expect(await findMemberByMobile(db(), second)).toBeNull();
   });
 });

@@ -1,18 +1,12 @@
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/schema.ts';
+import { inTransaction } from '../db/tx.ts';
 import type { GrantedCoupon } from '../../app/catalogue/records.ts';
-import { formatCents } from './money.ts';
+import { formatCents } from '../core/money.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export function localDate(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-interface CouponRow {
-  id: number;
-  price_cents: number;
-  min_cents: number;
-  valid_days: number;
 }
 
 export type GrantRule = 'welcome' | 'red_packet';
@@ -21,25 +15,30 @@ export type GrantRule = 'welcome' | 'red_packet';
  * Grants every active coupon of the rule that the member does not hold yet, and returns
  * just those. The unique (member, coupon) pair makes a repeated or concurrent call grant nothing.
  */
-export function grantCoupons(db: Db, memberId: number, rule: GrantRule, now = Date.now()): GrantedCoupon[] {
-  return db.transaction(() => {
-    const due = db
-      .prepare(
-        `SELECT c.id, c.price_cents, c.min_cents, c.valid_days FROM coupons c
-         WHERE c.active = 1 AND c.grant_rule = ?
-           AND NOT EXISTS (SELECT 1 FROM member_coupons m WHERE m.member_id = ? AND m.coupon_id = c.id)
-         ORDER BY c.id`,
+export function grantCoupons(db: Db, memberId: number, rule: GrantRule, now = Date.now()): Promise<GrantedCoupon[]> {
+  return inTransaction(db, async (trx) => {
+    const due = await trx
+      .selectFrom('coupons as c')
+      .select(['c.id', 'c.price_cents', 'c.min_cents', 'c.valid_days'])
+      .where('c.active', '=', 1)
+      .where('c.grant_rule', '=', rule)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('member_coupons as m').select('m.id').where('m.member_id', '=', memberId).whereRef('m.coupon_id', '=', 'c.id'))),
       )
-      .all(rule, memberId) as CouponRow[];
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO member_coupons (member_id, coupon_id, price_cents, min_cents, start_date, end_date, granted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+      .orderBy('c.id')
+      .execute();
     const granted: GrantedCoupon[] = [];
     const start = localDate(now);
     for (const c of due) {
       const end = localDate(now + (c.valid_days - 1) * 86_400_000);
-      if (insert.run(memberId, c.id, c.price_cents, c.min_cents, start, end, now).changes === 0) continue;
+      // A parallel grant on another instance may have won the (member, coupon) pair meanwhile.
+      const inserted = await trx
+        .insertInto('member_coupons')
+        .values({ member_id: memberId, coupon_id: c.id, price_cents: c.price_cents, min_cents: c.min_cents, start_date: start, end_date: end, granted_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'coupon_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) continue;
       granted.push({
         price: formatCents(c.price_cents),
         face_value: formatCents(c.min_cents),
@@ -48,5 +47,5 @@ export function grantCoupons(db: Db, memberId: number, rule: GrantRule, now = Da
       });
     }
     return granted;
-  })();
+  });
 }

@@ -4,7 +4,7 @@ import { tempDir, testApp } from '../testing.ts';
 import { createMember } from '../core/members.ts';
 import type { Member } from '../core/members.ts';
 import { issueToken } from '../http/auth.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/schema.ts';
 
 export interface Reply<T = any> {
   code: number;
@@ -21,7 +21,7 @@ export interface Shop {
   get<T = any>(path: string, query?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   post<T = any>(path: string, form?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   put<T = any>(path: string, body?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
-  member(nickname?: string): { member: Member; token: string };
+  member(nickname?: string): Promise<{ member: Member; token: string }>;
   close(): Promise<void>;
 }
 
@@ -49,9 +49,9 @@ export async function openShop(): Promise<Shop> {
     get: (path, query = {}, token = '') => send('GET', path, query, token),
     post: (path, form = {}, token = '') => send('POST', path, form, token),
     put: (path, body = {}, token = '') => send('PUT', path, body, token),
-    member(nickname = '测试会员') {
-      const member = createMember(app.ctx.db, { mobile: `1770000${String(++mobileSeq).padStart(4, '0')}`, nickname });
-      return { member, token: issueToken(app.ctx.db, member.id) };
+    async member(nickname = '测试会员') {
+      const member = await createMember(app.ctx.db, { mobile: `1770000${String(++mobileSeq).padStart(4, '0')}`, nickname });
+      return { member, token: await issueToken(app.ctx.db, member.id) };
     },
     async close() {
       await app.close();

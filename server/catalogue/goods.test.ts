@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GoodsItem, GoodsPage } from '../../app/catalogue/records.ts';
 import type { Shop } from './fixture.ts';
 import { cents, openShop } from './fixture.ts';
+import { sqlColumn, sqlRun } from '../testing.ts';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -42,7 +43,7 @@ describe('goods filters', () => {
     for (const cate of cates) {
       const items = await allPages({ cate_id: cate.id });
       expect(items.length).toBeGreaterThan(0);
-      const inCate = shop.db.prepare('SELECT id FROM goods WHERE cate_id = ?').pluck().all(cate.id) as number[];
+      const inCate = (await sqlColumn(shop.db, 'SELECT id FROM goods WHERE cate_id = ?', cate.id)) as number[];
       expect(items.map((g) => g.id).sort((a, b) => a - b)).toEqual(inCate.sort((a, b) => a - b));
       items.forEach((g) => seen.add(g.id));
     }
@@ -103,11 +104,10 @@ describe('goods paging', () => {
 });
 
 describe('goods key', () => {
-  beforeAll(() => {
-    const add = shop.db.prepare(
-      `INSERT INTO goods (cate_id, title, kind, label, price_cents, price_make_cents, created_at) VALUES (1, ?, 0, 0, 1000, 1200, 0)`,
-    );
-    for (const title of ['100%纯棉方巾', '速干_毛巾', "O'Neil 浴袍", '竹炭\\牙刷']) add.run(title);
+  beforeAll(async () => {
+    for (const title of ['100%纯棉方巾', '速干_毛巾', "O'Neil 浴袍", '竹炭\\牙刷']) {
+      await sqlRun(shop.db, `INSERT INTO goods (cate_id, title, kind, label, price_cents, price_make_cents, created_at) VALUES (1, ?, 0, 0, 1000, 1200, 0)`, title);
+    }
   });
 
   it.each([

@@ -1,10 +1,11 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
+import type { Dialect } from '../db/portable.ts';
+import { textContains } from '../db/portable.ts';
 import { Refusal } from '../http/envelope.ts';
 import { absoluteUrl } from '../core/site-values.ts';
 import type { GoodsItem, GoodsPage, ProductKind, ShowcaseLabel, SortState } from '../../app/catalogue/records.ts';
-import { formatCents } from './money.ts';
-import { intParam } from './input.ts';
+import { formatCents } from '../core/money.ts';
+import { intParam } from '../http/params.ts';
 
 export const PAGE_SIZE = 10;
 export const MAX_PAGE = 100_000;
@@ -21,7 +22,7 @@ export interface GoodsRow {
   label: number;
 }
 
-export const GOODS_ITEM_COLUMNS = 'g.id, g.title, g.image, g.price_cents, g.price_make_cents, g.sale, g.kind, g.label';
+export const GOODS_ITEM_COLUMNS = ['g.id', 'g.title', 'g.image', 'g.price_cents', 'g.price_make_cents', 'g.sale', 'g.kind', 'g.label'] as const;
 
 export function goodsItem(siteUrl: string, row: GoodsRow): GoodsItem {
   return {
@@ -60,55 +61,21 @@ export function parseGoodsQuery(input: Record<string, string>): ParsedQuery {
   };
 }
 
-/** LIKE pattern matching the key anywhere, with %, _ and \ taken literally. */
-export function containsPattern(key: string): string {
-  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function orderBy(q: ParsedQuery): string {
+/** One page of the product list for a parsed query; the query text never holds input. */
+export async function listGoods(q: Q, dialect: Dialect, siteUrl: string, p: ParsedQuery): Promise<GoodsPage> {
+  let base = q.selectFrom('goods as g').where('g.on_sale', '=', 1);
+  if (p.type !== undefined) base = base.where('g.kind', '=', p.type);
+  if (p.label !== undefined) base = base.where('g.label', '=', p.label);
+  if (p.cate_id > 0) base = base.where('g.cate_id', '=', p.cate_id);
+  if (p.key !== '') base = base.where(textContains('g.title', p.key, dialect));
+  let page = base.select(GOODS_ITEM_COLUMNS);
   // Only one sort applies; the client never sends two, and sales wins if it does.
-  if (q.sale) return `g.sale ${q.sale === 1 ? 'DESC' : 'ASC'}, g.id ASC`;
-  if (q.price) return `g.price_cents ${q.price === 1 ? 'DESC' : 'ASC'}, g.id ASC`;
-  return 'g.sort ASC, g.id ASC';
-}
-
-/** One prepared pair (page, count) per query shape; the SQL text never holds input. */
-export class GoodsLister {
-  private readonly cache = new Map<string, { page: Statement; count: Statement }>();
-  constructor(private readonly db: Db) {}
-
-  list(siteUrl: string, q: ParsedQuery): GoodsPage {
-    const where = ['g.on_sale = 1'];
-    const args: (string | number)[] = [];
-    if (q.type !== undefined) {
-      where.push('g.kind = ?');
-      args.push(q.type);
-    }
-    if (q.label !== undefined) {
-      where.push('g.label = ?');
-      args.push(q.label);
-    }
-    if (q.cate_id > 0) {
-      where.push('g.cate_id = ?');
-      args.push(q.cate_id);
-    }
-    if (q.key !== '') {
-      where.push("g.title LIKE ? ESCAPE '\\'");
-      args.push(containsPattern(q.key));
-    }
-    const order = orderBy(q);
-    const shape = `${where.join(' AND ')}|${order}`;
-    let stmts = this.cache.get(shape);
-    if (!stmts) {
-      const clause = where.join(' AND ');
-      stmts = {
-        page: this.db.prepare(`SELECT ${GOODS_ITEM_COLUMNS} FROM goods g WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`),
-        count: this.db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${clause}`).pluck(),
-      };
-      this.cache.set(shape, stmts);
-    }
-    const rows = stmts.page.all(...args, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as GoodsRow[];
-    const total = stmts.count.get(...args) as number;
-    return { data: rows.map((r) => goodsItem(siteUrl, r)), current_page: q.page, per_page: PAGE_SIZE, total };
-  }
+  if (p.sale) page = page.orderBy('g.sale', p.sale === 1 ? 'desc' : 'asc');
+  else if (p.price) page = page.orderBy('g.price_cents', p.price === 1 ? 'desc' : 'asc');
+  else page = page.orderBy('g.sort', 'asc');
+  const [rows, count] = await Promise.all([
+    page.orderBy('g.id', 'asc').limit(PAGE_SIZE).offset((p.page - 1) * PAGE_SIZE).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { data: rows.map((r) => goodsItem(siteUrl, r)), current_page: p.page, per_page: PAGE_SIZE, total: Number(count.n) };
 }

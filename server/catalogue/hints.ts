@@ -1,8 +1,8 @@
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
 import { absoluteUrl } from '../core/site-values.ts';
 
 /** The first home banner: the largest picture of the home tab. */
-export function firstHomeBanner(db: Db, siteUrl: string): string | null {
-  const path = db.prepare('SELECT image FROM banners WHERE place = 0 ORDER BY sort, id LIMIT 1').pluck().get() as string | undefined;
-  return path ? absoluteUrl(siteUrl, path) : null;
+export async function firstHomeBanner(q: Q, siteUrl: string): Promise<string | null> {
+  const row = await q.selectFrom('banners').select('image').where('place', '=', 0).orderBy('sort').orderBy('id').limit(1).executeTakeFirst();
+  return row ? absoluteUrl(siteUrl, row.image) : null;
 }

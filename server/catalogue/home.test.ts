@@ -4,12 +4,13 @@ import type { GrantedCoupon, HomeContent } from '../../app/catalogue/records.ts'
 import type { Shop } from './fixture.ts';
 import { openShop } from './fixture.ts';
 import { localDate } from './coupons.ts';
+import { sqlRun, sqlValue } from '../testing.ts';
 
 let shop: Shop;
 beforeAll(async () => {
   shop = await openShop();
 });
-afterAll(() => shop.close());
+afterAll(async () => shop.close());
 
 async function fetchPath(url: string) {
   expect(url.startsWith(shop.siteUrl)).toBe(true);
@@ -39,19 +40,19 @@ describe('indexs', () => {
   });
 
   it("draws the member's invite link as a QR code", async () => {
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     const r = await shop.get<{ type: number; qrcode: string }>('indexs', {}, token);
     expect(r.data.type).toBe(0);
     expect(r.data.qrcode).toMatch(/^data:image\/png;base64,/);
     const link = `${shop.siteUrl}wap/h5/#/pages/index/register_hw?id=${member.bn}`;
     expect(r.data.qrcode).toBe(await QRCode.toDataURL(link, { margin: 1, width: 240 }));
-    const other = shop.member();
+    const other = await shop.member();
     expect((await shop.get('indexs', {}, other.token)).data.qrcode).not.toBe(r.data.qrcode);
   });
 
   it('hides the popup from a member who bought a new-user product', async () => {
-    const { member, token } = shop.member();
-    shop.db.prepare('INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)').run(member.id);
+    const { member, token } = await shop.member();
+    (await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id));
     expect((await shop.get('indexs', {}, token)).data.type).toBe(1);
   });
 });
@@ -67,7 +68,7 @@ describe('indeximage', () => {
 
 describe('couponadd', () => {
   it('grants the welcome coupons once', async () => {
-    const { token } = shop.member();
+    const { token } = await shop.member();
     const first = await shop.put<GrantedCoupon[]>('couponadd', {}, token);
     expect(first.status).toBe(1);
     expect(first.data.length).toBe(3);
@@ -83,14 +84,14 @@ describe('couponadd', () => {
   });
 
   it('with type 1 grants one red-packet coupon as an object, then an empty list', async () => {
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     const first = await shop.put<GrantedCoupon>('couponadd', { type: 1 }, token);
     expect(Array.isArray(first.data)).toBe(false);
     expect(first.data).toMatchObject({ price: expect.stringMatching(/^\d+\.\d\d$/) });
     expect((await shop.put('couponadd', { type: 1 }, token)).data).toEqual([]);
     // The red packet does not use up the welcome coupons.
     expect((await shop.put<unknown[]>('couponadd', {}, token)).data).toHaveLength(3);
-    const held = shop.db.prepare('SELECT COUNT(*) FROM member_coupons WHERE member_id = ?').pluck().get(member.id);
+    const held = (await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id));
     expect(held).toBe(4);
   });
 
@@ -100,10 +101,10 @@ describe('couponadd', () => {
   });
 
   it('refuses a broken type', async () => {
-    const { token } = shop.member();
+    const { token } = await shop.member();
     const r = await shop.put('couponadd', { type: 'abc' }, token);
     expect(r.status).toBe(0);
-    expect(shop.db.prepare('SELECT COUNT(*) FROM member_coupons').pluck().get()).toBe(4 + 3);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons')).toBe(4 + 3);
   });
 });
 

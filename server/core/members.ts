@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.ts';
-import { hashPasswordSync } from './passwords.ts';
+import type { Q } from '../db/schema.ts';
+import { hashPassword } from './passwords.ts';
 
 /** A member as the server passes it around; never carries the password hash. */
 export interface Member {
@@ -13,28 +13,26 @@ export interface Member {
   created_at: number;
 }
 
-export const MEMBER_COLUMNS = 'id, mobile, nickname, avatar, bn, inviter_id, created_at';
+export const MEMBER_COLUMNS = ['id', 'mobile', 'nickname', 'avatar', 'bn', 'inviter_id', 'created_at'] as const;
 
 // No 0/O, 1/I/L: the invite code is read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-export function newInviteCode(db: Db): string {
-  const exists = db.prepare('SELECT 1 FROM members WHERE bn = ?');
+export async function newInviteCode(q: Q): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!exists.get(code)) return code;
+    const taken = await q.selectFrom('members').select('id').where('bn', '=', code).executeTakeFirst();
+    if (!taken) return code;
   }
 }
 
-export function findMember(db: Db, id: number): Member | null {
-  return (db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(id) as Member | undefined) ?? null;
+export async function findMember(q: Q, id: number): Promise<Member | null> {
+  return (await q.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export function findMemberByMobile(db: Db, mobile: string): Member | null {
-  return (
-    (db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile = ?`).get(mobile) as Member | undefined) ?? null
-  );
+export async function findMemberByMobile(q: Q, mobile: string): Promise<Member | null> {
+  return (await q.selectFrom('members').select(MEMBER_COLUMNS).where('mobile', '=', mobile).executeTakeFirst()) ?? null;
 }
 
 export interface NewMember {
@@ -45,25 +43,23 @@ export interface NewMember {
   inviterId?: number | null;
 }
 
-/** Synchronous so it can run inside a better-sqlite3 transaction; hashing costs a few tens of ms. */
-export function createMember(db: Db, input: NewMember): Member {
-  const pw = input.password === undefined ? null : hashPasswordSync(input.password);
-  const info = db
-    .prepare(
-      `INSERT INTO members (mobile, password_hash, password_salt, nickname, avatar, bn, inviter_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.mobile,
-      pw?.hash ?? null,
-      pw?.salt ?? null,
-      input.nickname ?? '',
-      input.avatar ?? '',
-      newInviteCode(db),
-      input.inviterId ?? null,
-      Date.now(),
-    );
-  return findMember(db, Number(info.lastInsertRowid))!;
+export async function createMember(q: Q, input: NewMember): Promise<Member> {
+  const pw = input.password === undefined ? null : await hashPassword(input.password);
+  const { id } = await q
+    .insertInto('members')
+    .values({
+      mobile: input.mobile,
+      password_hash: pw?.hash ?? null,
+      password_salt: pw?.salt ?? null,
+      nickname: input.nickname ?? '',
+      avatar: input.avatar ?? '',
+      bn: await newInviteCode(q),
+      inviter_id: input.inviterId ?? null,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await findMember(q, Number(id)))!;
 }
 
 export interface StoredPassword {
@@ -73,20 +69,21 @@ export interface StoredPassword {
 }
 
 /** The password columns of the member with this number, for login only; never sent anywhere. */
-export function storedPasswordByMobile(db: Db, mobile: string): StoredPassword | null {
+export async function storedPasswordByMobile(q: Q, mobile: string): Promise<StoredPassword | null> {
   return (
-    (db
-      .prepare('SELECT id, password_hash AS hash, password_salt AS salt FROM members WHERE mobile = ?')
-      .get(mobile) as StoredPassword | undefined) ?? null
+    (await q
+      .selectFrom('members')
+      .select(['id', 'password_hash as hash', 'password_salt as salt'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()) ?? null
   );
 }
 
-/** Synchronous like createMember, so a reset can run inside a transaction. */
-export function setPassword(db: Db, memberId: number, password: string): void {
-  const pw = hashPasswordSync(password);
-  db.prepare('UPDATE members SET password_hash = ?, password_salt = ? WHERE id = ?').run(pw.hash, pw.salt, memberId);
+export async function setPassword(q: Q, memberId: number, password: string): Promise<void> {
+  const pw = await hashPassword(password);
+  await q.updateTable('members').set({ password_hash: pw.hash, password_salt: pw.salt }).where('id', '=', memberId).execute();
 }
 
-export function findMemberByInviteCode(db: Db, bn: string): Member | null {
-  return (db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE bn = ?`).get(bn) as Member | undefined) ?? null;
+export async function findMemberByInviteCode(q: Q, bn: string): Promise<Member | null> {
+  return (await q.selectFrom('members').select(MEMBER_COLUMNS).where('bn', '=', bn).executeTakeFirst()) ?? null;
 }

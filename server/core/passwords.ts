@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 64;
 const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -6,11 +6,6 @@ const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 export interface PasswordHash {
   hash: string;
   salt: string;
-}
-
-export function hashPasswordSync(password: string): PasswordHash {
-  const salt = randomBytes(16);
-  return { hash: scryptSync(password, salt, KEY_LENGTH, PARAMS).toString('hex'), salt: salt.toString('hex') };
 }
 
 export function hashPassword(password: string): Promise<PasswordHash> {

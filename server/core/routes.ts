@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import { ok } from '../http/envelope.ts';
 import { absoluteUrl, getSiteValue } from './site-values.ts';
 
-const coreRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const coreRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/images', async () => {
-    const image = getSiteValue(ctx.db, 'splash_image');
+    const image = await getSiteValue(ctx.db, 'splash_image');
     return ok({ image: image ? absoluteUrl(ctx.settings.siteUrl, image) : '' });
   });
 

@@ -1,14 +1,16 @@
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
 
-export function getSiteValue(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM site_values WHERE key = ?').get(key) as { value: string } | undefined;
+export async function getSiteValue(q: Q, key: string): Promise<string | null> {
+  const row = await q.selectFrom('site_values').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? null;
 }
 
-export function setSiteValue(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO site_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setSiteValue(q: Q, key: string, value: string): Promise<void> {
+  await q
+    .insertInto('site_values')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
 }
 
 /** Stored picture addresses are site-relative ("static/splash.svg"); replies carry absolute ones. */

@@ -1,16 +1,107 @@
-import Database from 'better-sqlite3';
+// Opens the database the settings name: SQLite in the data folder by default, PostgreSQL when a
+// DATABASE_URL is given. Everything above this file sees only Kysely and the dialect's name.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Database, Db } from './schema.ts';
+import type { Dialect } from './portable.ts';
 
-export type Db = Database.Database;
+export type { Db };
 
-export function openDb(dataDir: string): Db {
+export interface DatabaseSettings {
+  dataDir: string;
+  /** postgres://… ; empty for SQLite in dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  poolSize: number;
+  /** PostgreSQL: a statement running longer than this is cancelled. */
+  statementTimeoutMs: number;
+}
+
+export interface OpenDatabase {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached at all; main prints the message alone, no stack trace. */
+export class DatabaseUnreachable extends Error {
+  constructor(where: string, cause?: unknown) {
+    super(`cannot reach the database at ${where}`, { cause });
+    this.name = 'DatabaseUnreachable';
+  }
+}
+
+export const SQLITE_FILE = 'shop.db';
+
+function openSqlite(dataDir: string): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'shop.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  const file = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+// int8 (COUNT, SUM, bigint columns) and numeric arrive from pg as text; every amount here is
+// integer cents and every time epoch milliseconds, well inside a double's exact range.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** host:port of a postgres:// address, for messages (never the password). */
+export function databaseAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}`;
+  } catch {
+    return 'an unreadable DATABASE_URL';
+  }
+}
+
+async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
+  const pool = new pg.Pool({
+    connectionString: s.databaseUrl,
+    max: s.poolSize,
+    statement_timeout: s.statementTimeoutMs,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    types: pgTypes,
+  });
+  // A dropped idle connection must not take the process down; the pool replaces it.
+  pool.on('error', () => {});
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (err) {
+    await pool.end().catch(() => {});
+    const code = (err as { code?: string }).code ?? '';
+    // Refused, unknown host, timed out: the server is not there. Anything else (a wrong
+    // password, a missing database) has a message of its own worth showing.
+    if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code) || /timeout/i.test(String((err as Error).message))) {
+      throw new DatabaseUnreachable(databaseAddress(s.databaseUrl), err);
+    }
+    throw new Error(`the database at ${databaseAddress(s.databaseUrl)} refused the connection: ${(err as Error).message}`, { cause: err });
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+export async function openDatabase(s: DatabaseSettings): Promise<OpenDatabase> {
+  return s.databaseUrl ? openPostgres(s) : openSqlite(s.dataDir);
+}
+
+/** A trivial round trip, for health checks and tests. */
+export async function ping(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db);
 }
 
 /** Milliseconds since the epoch: every *_at column holds this. */

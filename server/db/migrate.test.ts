@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from './index.ts';
-import type { Migration } from './migrate.ts';
+import type { Kysely } from 'kysely';
+import type { Migration, Seed } from './migrate.ts';
 import { migrate, seed } from './migrate.ts';
 import { migrations } from './migrations/index.ts';
-import { tempDir, testApp } from '../testing.ts';
+import { openTestDatabase, sqlColumn, sqlRow, sqlRun, sqlValue, tempDir, testApp } from '../testing.ts';
 import { verifyPassword } from '../core/passwords.ts';
 
 const dirs: { remove(): void }[] = [];
@@ -14,35 +14,39 @@ function fresh() {
   return d.path;
 }
 
+async function tableNames(db: Kysely<any>): Promise<string[]> {
+  return (await db.introspection.getTables()).map((t) => t.name);
+}
+
 describe('start-up on a data folder', () => {
   it('migrates and seeds the first time, and only migrates nothing the second time', async () => {
     const data = fresh();
     const first = await testApp(data);
     expect(first.ctx.startup.migrated).toEqual(migrations.map((m) => m.name));
     expect(first.ctx.startup.seeded.length).toBeGreaterThan(0);
-    expect(first.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    if (first.ctx.dialect === 'sqlite') expect(await sqlValue(first.ctx.db, 'PRAGMA journal_mode')).toBe('wal');
     // The tester may delete demo data; a restart must not bring it back.
-    first.ctx.db.prepare('DELETE FROM members').run();
+    await sqlRun(first.ctx.db, 'DELETE FROM members');
     await first.close();
 
     const second = await testApp(data);
     expect(second.ctx.startup).toEqual({ migrated: [], seeded: [] });
-    expect(second.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 });
-    expect(second.ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: migrations.length });
+    expect(await sqlValue(second.ctx.db, 'SELECT COUNT(*) AS n FROM members')).toBe(0);
+    expect(await sqlValue(second.ctx.db, 'SELECT COUNT(*) AS n FROM schema_migrations')).toBe(migrations.length);
     await second.close();
   });
 
   it('seeds the demo member with a salted scrypt hash, never the password itself', async () => {
     const a = await testApp(fresh());
     const b = await testApp(fresh());
-    const row = (app: typeof a) =>
-      app.ctx.db.prepare("SELECT password_hash AS hash, password_salt AS salt, bn FROM members WHERE mobile = '13800000000'").get() as {
+    const row = async (app: typeof a) =>
+      (await sqlRow(app.ctx.db, "SELECT password_hash AS hash, password_salt AS salt, bn FROM members WHERE mobile = '13800000000'")) as {
         hash: string;
         salt: string;
         bn: string;
       };
-    const ra = row(a);
-    const rb = row(b);
+    const ra = await row(a);
+    const rb = await row(b);
     await a.close();
     await b.close();
     expect(ra.hash).not.toContain('vondrel123');
@@ -55,51 +59,59 @@ describe('start-up on a data folder', () => {
 });
 
 describe('migrate', () => {
-  const table = (name: string): Migration => ({ name, up: (db) => db.exec(`CREATE TABLE t_${name} (id INTEGER)`) });
-
-  it('runs a migration added later, after the ones already applied', () => {
-    const db = openDb(fresh());
-    expect(migrate(db, [table('001_a')])).toEqual(['001_a']);
-    expect(migrate(db, [table('001_a'), table('002_b')])).toEqual(['002_b']);
-    expect(migrate(db, [table('001_a'), table('002_b')])).toEqual([]);
-    db.close();
+  const table = (name: string): Migration => ({
+    name,
+    up: (db) => db.schema.createTable(`t_${name}`).addColumn('id', 'integer').execute(),
   });
 
-  it('rolls a failing migration back whole and does not record it', () => {
-    const db = openDb(fresh());
+  it('runs a migration added later, after the ones already applied', async () => {
+    const { db, dialect, close } = await openTestDatabase(fresh());
+    expect(await migrate(db, dialect, [table('001_a')])).toEqual(['001_a']);
+    expect(await migrate(db, dialect, [table('001_a'), table('002_b')])).toEqual(['002_b']);
+    expect(await migrate(db, dialect, [table('001_a'), table('002_b')])).toEqual([]);
+    await close();
+  });
+
+  it('rolls a failing migration back whole and does not record it', async () => {
+    const { db, dialect, close } = await openTestDatabase(fresh());
     const broken: Migration = {
       name: '002_broken',
-      up: (d) => {
-        d.exec('CREATE TABLE half_done (id INTEGER)');
+      up: async (d) => {
+        await d.schema.createTable('half_done').addColumn('id', 'integer').execute();
         throw new Error('boom');
       },
     };
-    expect(() => migrate(db, [table('001_a'), broken])).toThrow('boom');
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
+    await expect(migrate(db, dialect, [table('001_a'), broken])).rejects.toThrow('boom');
+    const tables = await tableNames(db);
     expect(tables).toContain('t_001_a');
     expect(tables).not.toContain('half_done');
-    expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([{ name: '001_a' }]);
-    db.close();
+    expect(await sqlColumn(db, 'SELECT name FROM schema_migrations')).toEqual(['001_a']);
+    await close();
   });
 
-  it('refuses two migrations with one name', () => {
-    const db = openDb(fresh());
-    expect(() => migrate(db, [table('001_a'), table('001_a')])).toThrow(/duplicate/);
-    db.close();
+  it('refuses two migrations with one name', async () => {
+    const { db, dialect, close } = await openTestDatabase(fresh());
+    await expect(migrate(db, dialect, [table('001_a'), table('001_a')])).rejects.toThrow(/duplicate/);
+    await close();
   });
 });
 
 describe('seed', () => {
-  it('runs all pending seeds in one transaction: one failure leaves no seed data and nothing recorded', () => {
-    const db = openDb(fresh());
-    db.exec('CREATE TABLE things (name TEXT)');
-    const add = (name: string) => ({ name, run: () => void db.prepare('INSERT INTO things VALUES (?)').run(name) });
-    const failing = { name: 'bad', run: () => { throw new Error('seed failed'); } };
-    expect(() => seed(db, [add('one'), failing])).toThrow('seed failed');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM things').get()).toEqual({ n: 0 });
-    expect(seed(db, [add('one'), add('two')])).toEqual(['one', 'two']);
-    expect(seed(db, [add('one'), add('two'), add('three')])).toEqual(['three']);
-    expect((db.prepare('SELECT name FROM things').all() as { name: string }[]).map((r) => r.name)).toEqual(['one', 'two', 'three']);
-    db.close();
+  it('runs all pending seeds in one transaction: one failure leaves no seed data and nothing recorded', async () => {
+    const { db, dialect, close } = await openTestDatabase(fresh());
+    await db.schema.createTable('things').addColumn('name', 'text').execute();
+    const add = (name: string): Seed => ({ name, run: async (q) => void (await q.insertInto('things').values({ name }).execute()) });
+    const failing: Seed = {
+      name: 'bad',
+      run: async () => {
+        throw new Error('seed failed');
+      },
+    };
+    await expect(seed(db, dialect, [add('one'), failing])).rejects.toThrow('seed failed');
+    expect(await sqlValue(db, 'SELECT COUNT(*) AS n FROM things')).toBe(0);
+    expect(await seed(db, dialect, [add('one'), add('two')])).toEqual(['one', 'two']);
+    expect(await seed(db, dialect, [add('one'), add('two'), add('three')])).toEqual(['three']);
+    expect(await sqlColumn(db, 'SELECT name FROM things ORDER BY name')).toEqual(['one', 'three', 'two']);
+    await close();
   });
 });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
 import type { Member } from '../core/members.ts';
 import { MEMBER_COLUMNS } from '../core/members.ts';
 import { fail } from './envelope.ts';
@@ -13,33 +13,29 @@ export function hashToken(token: string): string {
 }
 
 /** Returns the token to hand to the client once; only its hash is kept. */
-export function issueToken(db: Db, memberId: number): string {
+export async function issueToken(q: Q, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO tokens (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    memberId,
-    Date.now(),
-  );
+  await q.insertInto('tokens').values({ token_hash: hashToken(token), member_id: memberId, created_at: Date.now() }).execute();
   return token;
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token));
+export async function revokeToken(q: Q, token: string): Promise<void> {
+  await q.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** Ends every session of a member, e.g. after a password change. */
-export function revokeMemberTokens(db: Db, memberId: number): void {
-  db.prepare('DELETE FROM tokens WHERE member_id = ?').run(memberId);
+export async function revokeMemberTokens(q: Q, memberId: number): Promise<void> {
+  await q.deleteFrom('tokens').where('member_id', '=', memberId).execute();
 }
 
-export function memberForToken(db: Db, token: string): Member | null {
+export async function memberForToken(q: Q, token: string): Promise<Member | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const cols = MEMBER_COLUMNS.split(', ')
-    .map((c) => `m.${c}`)
-    .join(', ');
-  const row = db
-    .prepare(`SELECT ${cols} FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.token_hash = ?`)
-    .get(hashToken(token)) as Member | undefined;
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select(MEMBER_COLUMNS.map((c) => `m.${c}` as const))
+    .where('t.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -49,14 +45,14 @@ export function tokenOf(req: FastifyRequest): string {
 }
 
 /** The member named by the `token` header, or null. */
-export function currentMember(req: FastifyRequest): Member | null {
+export async function currentMember(req: FastifyRequest): Promise<Member | null> {
   const token = tokenOf(req);
   return token ? memberForToken(req.server.ctx.db, token) : null;
 }
 
 /** preHandler for member-only routes: `{ preHandler: requireMember }`. */
 export async function requireMember(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const member = currentMember(req);
+  const member = await currentMember(req);
   if (!member) {
     return reply.code(401).send(fail(LOGIN_REQUIRED));
   }

@@ -5,6 +5,7 @@ import { tempDir, testApp } from '../testing.ts';
 import { issueToken, memberOf, requireMember } from './auth.ts';
 import { readInput } from './input.ts';
 import { ok } from './envelope.ts';
+import { sqlRow, sqlRows, sqlRun } from '../testing.ts';
 
 // Probe routes only this file mounts: one echoes what the parsers made of a request,
 // one is member-only, one fails like a bug would.
@@ -26,7 +27,7 @@ beforeAll(async () => {
   app = await testApp(dir.path, { CORS_ORIGINS: 'http://phone.example, http://other.example/' }, {
     extraRoutes: [{ prefix: '/api', plugin: probes }],
   });
-  demoId = (app.ctx.db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000000') as { id: number }).id;
+  demoId = ((await sqlRow(app.ctx.db, 'SELECT id FROM members WHERE mobile = ?', '13800000000')) as { id: number }).id;
 });
 afterAll(async () => {
   await app.close();
@@ -126,25 +127,27 @@ describe('the token guard', () => {
   });
 
   it('lets a good token through as its member, and stores only a hash of it', async () => {
-    const token = issueToken(app.ctx.db, demoId);
+    const token = await issueToken(app.ctx.db, demoId);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     const res = await app.inject({ method: 'GET', url: '/api/probe/mine', headers: { token } });
     expect(res.json()).toEqual({ status: 1, message: '', data: { id: demoId } });
 
-    const stored = app.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = (await sqlRows(app.ctx.db, 'SELECT token_hash FROM tokens')) as { token_hash: string }[];
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.some((r) => r.token_hash === token)).toBe(false);
   });
 
   it('gives each login its own token and refuses one whose member is gone', async () => {
-    const a = issueToken(app.ctx.db, demoId);
-    const b = issueToken(app.ctx.db, demoId);
+    const a = await issueToken(app.ctx.db, demoId);
+    const b = await issueToken(app.ctx.db, demoId);
     expect(a).not.toBe(b);
-    const other = app.ctx.db
-      .prepare("INSERT INTO members (mobile, nickname, bn, created_at) VALUES ('13900000001', 'x', 'TESTBN01', 0)")
-      .run();
-    const token = issueToken(app.ctx.db, Number(other.lastInsertRowid));
-    app.ctx.db.prepare('DELETE FROM members WHERE id = ?').run(other.lastInsertRowid);
+    const other = await app.ctx.db
+      .insertInto('members')
+      .values({ mobile: '13900000001', nickname: 'x', bn: 'TESTBN01', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(app.ctx.db, other.id);
+    await sqlRun(app.ctx.db, 'DELETE FROM members WHERE id = ?', other.id);
     const res = await app.inject({ method: 'GET', url: '/api/probe/mine', headers: { token } });
     expectRefusal(res, 401, '请先登录');
   });

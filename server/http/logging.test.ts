@@ -5,9 +5,10 @@ import { tempDir, testApp } from '../testing.ts';
 import { issueToken } from './auth.ts';
 import { ok } from './envelope.ts';
 import { redactUrl } from './logging.ts';
+import { sqlRow } from '../testing.ts';
 
 const dir = tempDir();
-afterAll(() => dir.remove());
+afterAll(async () => dir.remove());
 
 // A handler that logs carelessly, as a later one might.
 const careless: RoutePlugin = async (app) => {
@@ -22,8 +23,8 @@ it('keeps tokens, passwords and codes out of the log', async () => {
   let log = '';
   stream.on('data', (chunk) => (log += chunk.toString()));
   const app = await testApp(dir.path, {}, { logStream: stream, extraRoutes: [{ prefix: '/api', plugin: careless }] });
-  const memberId = (app.ctx.db.prepare('SELECT id FROM members LIMIT 1').get() as { id: number }).id;
-  const token = issueToken(app.ctx.db, memberId);
+  const memberId = ((await sqlRow(app.ctx.db, 'SELECT id FROM members LIMIT 1')) as { id: number }).id;
+  const token = await issueToken(app.ctx.db, memberId);
   const password = 'Pa55-unique-Word';
   const code = '904512';
 
@@ -54,6 +55,6 @@ it.each([
   ['/api/x?password=p&a=1', '/api/x?password=[redacted]&a=1'],
   ['/api/x?new%5Fpassword=p', '/api/x?new%5Fpassword=[redacted]'],
   ['/api/x?access_token=t&openid=o', '/api/x?access_token=[redacted]&openid=[redacted]'],
-])('masks %s', (url, expected) => {
+])('masks %s', async (url, expected) => {
   expect(redactUrl(url)).toBe(expected);
 });

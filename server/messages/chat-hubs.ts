@@ -7,7 +7,7 @@ const hubs = new WeakMap<AppContext, ChatHub>();
 
 export function chatHubOf(ctx: AppContext): ChatHub {
   let hub = hubs.get(ctx);
-  if (!hub) hubs.set(ctx, (hub = new ChatHub(() => ctx.db as never)));
+  if (!hub) hubs.set(ctx, (hub = new ChatHub(() => ctx.db)));
   return hub;
 }
 

@@ -2,22 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommentPage, FavouritePage, GoodsAttributes, GoodsDetail, GroupBuyRecord, SkuRecord } from '../../app/product/records.ts';
 import type { Shop } from '../catalogue/fixture.ts';
 import { cents, openShop } from '../catalogue/fixture.ts';
+import { sqlRow, sqlRows, sqlRun, sqlValue } from '../testing.ts';
 
 let shop: Shop;
 beforeAll(async () => {
   shop = await openShop();
 });
-afterAll(() => shop.close());
+afterAll(async () => shop.close());
 
 /** Product 1: colour × size. Its first variant is in stock, its last sold out. */
 async function groupsOf(id: number) {
   return (await shop.get<GoodsAttributes>(`goodsdetail/${id}`)).data.value;
 }
-function skuRow(id: number) {
-  return shop.db.prepare('SELECT * FROM skus WHERE id = ?').get(id) as { stock: number; goods_id: number; value_ids: string };
+async function skuRow(id: number) {
+  return (await sqlRow(shop.db, 'SELECT * FROM skus WHERE id = ?', id)) as { stock: number; goods_id: number; value_ids: string };
 }
 function cartOf(memberId: number) {
-  return shop.db.prepare('SELECT sku_id, count FROM cart_lines WHERE member_id = ? ORDER BY id').all(memberId);
+  return sqlRows(shop.db, 'SELECT sku_id, count FROM cart_lines WHERE member_id = ? ORDER BY id', memberId);
 }
 
 describe('goods/<id>', () => {
@@ -30,18 +31,18 @@ describe('goods/<id>', () => {
     expect(r.data.tel).not.toBe('');
     // Pictures inside the rich text are absolute too.
     expect(r.data.content).toContain(`src="${shop.siteUrl}static/demo/`);
-    const stock = shop.db.prepare('SELECT SUM(stock) FROM skus WHERE goods_id = 1').pluck().get();
+    const stock = (await sqlValue(shop.db, 'SELECT SUM(stock) FROM skus WHERE goods_id = 1'));
     expect(r.data.stock).toBe(stock);
   });
 
   it('answers a member with their favourite, new-user purchase and member number', async () => {
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     expect((await shop.get<GoodsDetail>('goods/3', {}, token)).data).toMatchObject({ T_F: 0, new_type: 0, member_bn: member.bn });
     await shop.post('collectadd', { id: 3 }, token);
-    shop.db.prepare('INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)').run(member.id);
+    (await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id));
     expect((await shop.get<GoodsDetail>('goods/3', {}, token)).data).toMatchObject({ T_F: 1, new_type: 1 });
     // Another member's favourite is not mine.
-    expect((await shop.get<GoodsDetail>('goods/3', {}, shop.member().token)).data.T_F).toBe(0);
+    expect((await shop.get<GoodsDetail>('goods/3', {}, (await shop.member()).token)).data.T_F).toBe(0);
   });
 
   it.each(['abc', '1.5', '-1', '0', '99999999999', '1%20OR%201'])('refuses the id %s', async (id) => {
@@ -53,7 +54,7 @@ describe('goods/<id>', () => {
 
   it('refuses an unknown or withdrawn product', async () => {
     expect(await shop.get('goods/99999')).toMatchObject({ code: 404, status: 0, message: '商品不存在或已下架' });
-    shop.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 60').run();
+    (await sqlRun(shop.db, 'UPDATE goods SET on_sale = 0 WHERE id = 60'));
     expect((await shop.get('goods/60')).status).toBe(0);
     expect((await shop.get('goodsdetail/60')).status).toBe(0);
   });
@@ -78,7 +79,7 @@ describe('goodsdetail and inventory', () => {
     const two = await shop.get<SkuRecord>('inventory', { id: 1, sku: b, type: 0 });
     expect(one.status).toBe(1);
     expect(two.data).toEqual(one.data);
-    const row = skuRow(one.data.shop_goods_sku_id);
+    const row = await skuRow(one.data.shop_goods_sku_id);
     expect(row.goods_id).toBe(1);
     expect(row.stock).toBe(one.data.stock);
     // Different values give a different variant.
@@ -87,7 +88,7 @@ describe('goodsdetail and inventory', () => {
   });
 
   it('prices a group-buying variant by the purchase type', async () => {
-    const id = (shop.db.prepare('SELECT id FROM goods WHERE kind = 1 ORDER BY id LIMIT 1').pluck().get() as number);
+    const id = (await sqlValue(shop.db, 'SELECT id FROM goods WHERE kind = 1 ORDER BY id LIMIT 1')) as number;
     const sku = (await groupsOf(id)).map((g) => g.child[0].id).join(',');
     const alone = await shop.get<SkuRecord>('inventory', { id, sku, type: 0 });
     const group = await shop.get<SkuRecord>('inventory', { id, sku, type: 1 });
@@ -129,38 +130,38 @@ describe('cartadd', () => {
     const v = await firstVariant();
     const r = await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: v.shop_goods_sku_id, count: 1 });
     expect(r).toMatchObject({ status: 0, message: '请先登录' });
-    expect(shop.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM cart_lines')).toBe(0);
   });
 
   it('merges a variant already in the cart', async () => {
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     const v = await firstVariant();
     const one = await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: v.shop_goods_sku_id, count: 2 }, token);
     expect(one).toMatchObject({ status: 1, message: '加入购物车成功' });
     await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: v.shop_goods_sku_id, count: 3 }, token);
-    expect(cartOf(member.id)).toEqual([{ sku_id: v.shop_goods_sku_id, count: 5 }]);
+    expect(await cartOf(member.id)).toEqual([{ sku_id: v.shop_goods_sku_id, count: 5 }]);
   });
 
   it('refuses more than the stock, counting what is already in the cart', async () => {
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     const v = await firstVariant();
     const over = await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: v.shop_goods_sku_id, count: v.stock + 1 }, token);
     expect(over.status).toBe(0);
     expect(over.message).toContain(`仅剩${v.stock}件`);
-    expect(cartOf(member.id)).toEqual([]);
+    expect(await cartOf(member.id)).toEqual([]);
     expect((await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: v.shop_goods_sku_id, count: v.stock }, token)).status).toBe(1);
     const more = await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: v.shop_goods_sku_id, count: 1 }, token);
     expect(more.status).toBe(0);
-    expect(cartOf(member.id)).toEqual([{ sku_id: v.shop_goods_sku_id, count: v.stock }]);
+    expect(await cartOf(member.id)).toEqual([{ sku_id: v.shop_goods_sku_id, count: v.stock }]);
   });
 
   it('refuses a sold-out variant and a variant of another product', async () => {
-    const { member, token } = shop.member();
-    const soldOut = shop.db.prepare('SELECT id FROM skus WHERE goods_id = 1 AND stock = 0 LIMIT 1').pluck().get();
-    const foreign = shop.db.prepare('SELECT id FROM skus WHERE goods_id = 2 AND stock > 0 LIMIT 1').pluck().get();
+    const { member, token } = await shop.member();
+    const soldOut = (await sqlValue(shop.db, 'SELECT id FROM skus WHERE goods_id = 1 AND stock = 0 LIMIT 1'));
+    const foreign = (await sqlValue(shop.db, 'SELECT id FROM skus WHERE goods_id = 2 AND stock > 0 LIMIT 1'));
     expect((await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: soldOut as number, count: 1 }, token)).message).toBe('该规格已售罄');
     expect((await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: foreign as number, count: 1 }, token)).status).toBe(0);
-    expect(cartOf(member.id)).toEqual([]);
+    expect(await cartOf(member.id)).toEqual([]);
   });
 
   it.each([
@@ -172,18 +173,18 @@ describe('cartadd', () => {
     { shop_goods_id: 'abc', shop_goods_sku_id: 1, count: 1 },
     { shop_goods_sku_id: 1, count: 1 },
   ])('refuses %o calmly', async (form) => {
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     const r = await shop.post('cartadd', form as Record<string, string | number>, token);
     expect(r.status).toBe(0);
     expect(r.code).toBeLessThan(500);
     expect(r.message).toMatch(/[\u4e00-\u9fa5]/);
-    expect(cartOf(member.id)).toEqual([]);
+    expect(await cartOf(member.id)).toEqual([]);
   });
 });
 
 describe('collectadd and collect', () => {
   it('toggles a favourite and lists it', async () => {
-    const { token } = shop.member();
+    const { token } = await shop.member();
     const added = await shop.post('collectadd', { id: 5 }, token);
     expect(added).toMatchObject({ status: 1, message: '收藏成功' });
     await shop.post('collectadd', { id: 9 }, token);
@@ -199,11 +200,11 @@ describe('collectadd and collect', () => {
   it('refuses a guest, an unknown product and a broken id', async () => {
     expect((await shop.post('collectadd', { id: 5 })).message).toBe('请先登录');
     expect((await shop.get('collect')).message).toBe('请先登录');
-    const { member, token } = shop.member();
+    const { member, token } = await shop.member();
     expect((await shop.post('collectadd', { id: 99999 }, token)).status).toBe(0);
     expect((await shop.post('collectadd', { id: 'x' }, token)).status).toBe(0);
     expect((await shop.post('collectadd', {}, token)).status).toBe(0);
-    expect(shop.db.prepare('SELECT COUNT(*) FROM favourites WHERE member_id = ?').pluck().get(member.id)).toBe(0);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM favourites WHERE member_id = ?', member.id)).toBe(0);
   });
 });
 
@@ -239,7 +240,7 @@ describe('showcomment', () => {
 
 describe('goodsgroup', () => {
   it('lists open groups, with and without size, and the members of one', async () => {
-    const id = shop.db.prepare('SELECT id FROM goods WHERE kind = 1 ORDER BY id LIMIT 1').pluck().get() as number;
+    const id = (await sqlValue(shop.db, 'SELECT id FROM goods WHERE kind = 1 ORDER BY id LIMIT 1')) as number;
     const all = (await shop.get<GroupBuyRecord[]>('goodsgroup', { id })).data;
     const two = (await shop.get<GroupBuyRecord[]>('goodsgroup', { id, size: 2 })).data;
     expect(all.length).toBeGreaterThanOrEqual(2);

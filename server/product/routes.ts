@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import type {
   AttributeGroup,
   CommentPage,
@@ -14,12 +13,14 @@ import type {
   SkuRecord,
 } from '../../app/product/records.ts';
 import { formatDateTime } from '../db/index.ts';
+import { forUpdate } from '../db/portable.ts';
+import { inTransaction } from '../db/tx.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { currentMember, memberOf, requireMember } from '../http/auth.ts';
 import { absoluteUrl } from '../core/site-values.ts';
-import { formatCents } from '../catalogue/money.ts';
-import { intParam, MAX_ID, pathId, requiredInt } from '../catalogue/input.ts';
+import { formatCents } from '../core/money.ts';
+import { intParam, MAX_ID, pathId, requiredInt } from '../http/params.ts';
 import { findSku, parseSkuIds } from './sku.ts';
 import { PROMO_RULES_HTML } from './rules.ts';
 
@@ -42,20 +43,7 @@ export const MAX_VOLUME = 50;
 export const FAVOURITES_PER_PAGE = 20;
 const DEFAULT_AVATAR = 'static/demo/avatar-default.svg';
 
-interface GoodsFull {
-  id: number;
-  title: string;
-  remark: string;
-  image: string;
-  album: string;
-  content: string;
-  kind: number;
-  price_cents: number;
-  price_make_cents: number;
-  sale: number;
-  stock: number;
-  tel: string;
-}
+const GOODS_FULL = ['id', 'title', 'remark', 'image', 'album', 'content', 'kind', 'price_cents', 'price_make_cents', 'sale', 'stock', 'tel'] as const;
 
 function jsonList(text: string): string[] {
   try {
@@ -66,7 +54,7 @@ function jsonList(text: string): string[] {
   }
 }
 
-const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const productRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const site = (path: string) => (path ? absoluteUrl(ctx.settings.siteUrl, path) : '');
   // Stored rich text points at site-relative pictures; replies need absolute ones.
@@ -74,21 +62,20 @@ const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     html.replace(/(\ssrc=["'])(?!https?:|data:|\/\/)\/?([^"']*)/gi, (_m, pre: string, path: string) => pre + site(path));
   const avatarOf = (path: string | null) => site(path || DEFAULT_AVATAR);
 
-  const goodsById = db.prepare(
-    `SELECT id, title, remark, image, album, content, kind, price_cents, price_make_cents, sale, stock, tel
-     FROM goods WHERE id = ? AND on_sale = 1`,
-  );
-  const loadGoods = (id: number): GoodsFull => {
-    const row = goodsById.get(id) as GoodsFull | undefined;
+  const findGoods = (id: number) => db.selectFrom('goods').select(GOODS_FULL).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+  const loadGoods = async (id: number) => {
+    const row = await findGoods(id);
     if (!row) throw new Refusal(MSG.noGoods, 404);
     return row;
   };
-  const isFavourite = db.prepare('SELECT 1 FROM favourites WHERE member_id = ? AND goods_id = ?').pluck();
-  const boughtNewUser = db.prepare('SELECT 1 FROM new_user_purchases WHERE member_id = ?').pluck();
+  const isFavourite = async (memberId: number, goodsId: number) =>
+    !!(await db.selectFrom('favourites').select('goods_id').where('member_id', '=', memberId).where('goods_id', '=', goodsId).executeTakeFirst());
+  const boughtNewUser = async (memberId: number) =>
+    !!(await db.selectFrom('new_user_purchases').select('member_id').where('member_id', '=', memberId).executeTakeFirst());
 
   app.get<{ Params: { id: string } }>('/goods/:id', async (req) => {
-    const g = loadGoods(pathId(req.params.id, MSG.badGoods));
-    const member = currentMember(req);
+    const g = await loadGoods(pathId(req.params.id, MSG.badGoods));
+    const member = await currentMember(req);
     const detail: GoodsDetail = {
       id: g.id,
       title: g.title,
@@ -101,81 +88,92 @@ const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
       stock: g.stock,
       content: siteContent(g.content),
       type: g.kind as ProductKind,
-      new_type: member && boughtNewUser.get(member.id) ? 1 : 0,
-      T_F: member && isFavourite.get(member.id, g.id) ? 1 : 0,
+      new_type: member && (await boughtNewUser(member.id)) ? 1 : 0,
+      T_F: member && (await isFavourite(member.id, g.id)) ? 1 : 0,
       tel: g.tel,
       member_bn: member ? member.bn || String(member.id) : '',
     };
     return ok(detail);
   });
 
-  const groupsOf = db.prepare('SELECT id, title FROM attr_groups WHERE goods_id = ? ORDER BY sort, id');
-  const valuesOf = db.prepare(
-    `SELECT v.id, v.title, v.group_id FROM attr_values v JOIN attr_groups g ON g.id = v.group_id
-     WHERE g.goods_id = ? ORDER BY v.sort, v.id`,
-  );
   app.get<{ Params: { id: string } }>('/goodsdetail/:id', async (req) => {
-    const g = loadGoods(pathId(req.params.id, MSG.badGoods));
-    const groups = (groupsOf.all(g.id) as { id: number; title: string }[]).map(
-      (x): AttributeGroup => ({ id: x.id, title: x.title, child: [] }),
-    );
+    const g = await loadGoods(pathId(req.params.id, MSG.badGoods));
+    const [groupRows, valueRows] = await Promise.all([
+      db.selectFrom('attr_groups').select(['id', 'title']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute(),
+      db
+        .selectFrom('attr_values as v')
+        .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
+        .select(['v.id', 'v.title', 'v.group_id'])
+        .where('g.goods_id', '=', g.id)
+        .orderBy('v.sort')
+        .orderBy('v.id')
+        .execute(),
+    ]);
+    const groups = groupRows.map((x): AttributeGroup => ({ id: x.id, title: x.title, child: [] }));
     const byId = new Map(groups.map((x) => [x.id, x]));
-    for (const v of valuesOf.all(g.id) as { id: number; title: string; group_id: number }[]) {
-      byId.get(v.group_id)?.child.push({ id: v.id, title: v.title });
-    }
+    for (const v of valueRows) byId.get(v.group_id)?.child.push({ id: v.id, title: v.title });
     return ok<GoodsAttributes>({ value: groups });
   });
 
-  const openGroups = db.prepare(
-    `SELECT b.id, b.member_count, m.avatar, m.nickname,
-       (SELECT COUNT(*) FROM group_buy_members x WHERE x.group_buy_id = b.id) AS count
-     FROM group_buys b JOIN members m ON m.id = b.leader_id
-     WHERE b.goods_id = ? AND b.status = 0 AND b.expires_at > ?
-       AND (SELECT COUNT(*) FROM group_buy_members x WHERE x.group_buy_id = b.id) < b.member_count
-     ORDER BY b.created_at, b.id LIMIT ?`,
-  );
   app.get('/goodsgroup', async (req) => {
     const input = readInput(req);
     const id = requiredInt(input, 'id', 1, MAX_ID, MSG.badGoods);
     const size = intParam(input, 'size', 1, 100, 100);
-    const rows = openGroups.all(id, Date.now(), size) as {
-      id: number;
-      member_count: number;
-      avatar: string;
-      nickname: string;
-      count: number;
-    }[];
+    const rows = await db
+      .selectFrom('group_buys as b')
+      .innerJoin('members as m', 'm.id', 'b.leader_id')
+      .select((eb) => [
+        'b.id',
+        'b.member_count',
+        'm.avatar',
+        'm.nickname',
+        eb.selectFrom('group_buy_members as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.group_buy_id', '=', 'b.id').as('count'),
+      ])
+      .where('b.goods_id', '=', id)
+      .where('b.status', '=', 0)
+      .where('b.expires_at', '>', Date.now())
+      .where((eb) =>
+        eb(eb.selectFrom('group_buy_members as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.group_buy_id', '=', 'b.id'), '<', eb.ref('b.member_count')),
+      )
+      .orderBy('b.created_at')
+      .orderBy('b.id')
+      .limit(size)
+      .execute();
     return ok(
-      rows.map(
-        (r): GroupBuyRecord => ({
+      rows.map((r): GroupBuyRecord => {
+        const count = Number(r.count ?? 0);
+        return {
           id: r.id,
           avatar: avatarOf(r.avatar),
           nickname: r.nickname,
           member_count: r.member_count,
-          count: r.count,
-          percent: Math.min(100, Math.floor((r.count * 100) / r.member_count)),
-        }),
-      ),
+          count,
+          percent: Math.min(100, Math.floor((count * 100) / r.member_count)),
+        };
+      }),
     );
   });
 
-  const groupById = db.prepare('SELECT id FROM group_buys WHERE id = ?').pluck();
-  const groupAvatars = db.prepare(
-    `SELECT m.avatar FROM group_buy_members x JOIN members m ON m.id = x.member_id
-     WHERE x.group_buy_id = ? ORDER BY x.joined_at, x.member_id`,
-  ).pluck();
   app.get<{ Params: { id: string } }>('/goodsgroup/:id', async (req) => {
     const id = pathId(req.params.id, MSG.badGroup);
-    if (!groupById.get(id)) throw new Refusal(MSG.noGroup, 404);
-    return ok<GroupMembers>({ avatar: (groupAvatars.all(id) as string[]).map(avatarOf) });
+    if (!(await db.selectFrom('group_buys').select('id').where('id', '=', id).executeTakeFirst())) throw new Refusal(MSG.noGroup, 404);
+    const avatars = await db
+      .selectFrom('group_buy_members as x')
+      .innerJoin('members as m', 'm.id', 'x.member_id')
+      .select('m.avatar')
+      .where('x.group_buy_id', '=', id)
+      .orderBy('x.joined_at')
+      .orderBy('x.member_id')
+      .execute();
+    return ok<GroupMembers>({ avatar: avatars.map((r) => avatarOf(r.avatar)) });
   });
 
   app.get('/inventory', async (req) => {
     const input = readInput(req);
-    const goods = loadGoods(requiredInt(input, 'id', 1, MAX_ID, MSG.badGoods));
+    const goods = await loadGoods(requiredInt(input, 'id', 1, MAX_ID, MSG.badGoods));
     const type = intParam(input, 'type', 0, 3, goods.kind);
     if (!input.sku || !parseSkuIds(input.sku)) throw new Refusal(MSG.needSku);
-    const sku = findSku(db, goods.id, input.sku);
+    const sku = await findSku(db, goods.id, input.sku);
     if (!sku) throw new Refusal(MSG.noSku);
     // In a group purchase the group price applies and the price alone is the reference.
     const group = type === 1 && sku.group_price_cents !== null;
@@ -188,65 +186,77 @@ const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
     return ok(record);
   });
 
-  const skuById = db.prepare('SELECT id, goods_id, stock FROM skus WHERE id = ?');
-  const cartLine = db.prepare('SELECT count FROM cart_lines WHERE member_id = ? AND sku_id = ?').pluck();
-  const addLine = db.prepare(
-    `INSERT INTO cart_lines (member_id, goods_id, sku_id, count, selected, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?)
-     ON CONFLICT (member_id, sku_id) DO UPDATE SET count = count + excluded.count, updated_at = excluded.updated_at`,
-  );
   app.post('/cartadd', { preHandler: requireMember }, async (req) => {
     const member = memberOf(req);
     const input = readInput(req);
-    const goods = loadGoods(requiredInt(input, 'shop_goods_id', 1, MAX_ID, MSG.badGoods));
+    const goods = await loadGoods(requiredInt(input, 'shop_goods_id', 1, MAX_ID, MSG.badGoods));
     const skuId = requiredInt(input, 'shop_goods_sku_id', 1, MAX_ID, MSG.needSku);
     const count = requiredInt(input, 'count', 1, MAX_COUNT, MSG.badCount);
-    db.transaction(() => {
-      const sku = skuById.get(skuId) as { id: number; goods_id: number; stock: number } | undefined;
+    await inTransaction(db, async (trx) => {
+      // The variant's row is locked until commit, so parallel adds (on any instance) check the
+      // cart line one after another and none takes it above the stock.
+      const sku = await forUpdate(trx.selectFrom('skus').select(['id', 'goods_id', 'stock']).where('id', '=', skuId), ctx.dialect).executeTakeFirst();
       if (!sku || sku.goods_id !== goods.id) throw new Refusal(MSG.noSku);
       if (sku.stock <= 0) throw new Refusal(MSG.soldOut);
-      const inCart = (cartLine.get(member.id, sku.id) as number | undefined) ?? 0;
+      const line = await trx.selectFrom('cart_lines').select('count').where('member_id', '=', member.id).where('sku_id', '=', sku.id).executeTakeFirst();
+      const inCart = line?.count ?? 0;
       if (inCart + count > sku.stock) {
         throw new Refusal(inCart > 0 ? `库存不足，仅剩${sku.stock}件，购物车中已有${inCart}件` : `库存不足，仅剩${sku.stock}件`);
       }
       const now = Date.now();
-      addLine.run(member.id, goods.id, sku.id, count, now, now);
-    })();
+      await trx
+        .insertInto('cart_lines')
+        .values({ member_id: member.id, goods_id: goods.id, sku_id: sku.id, count, selected: 1, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'sku_id']).doUpdateSet((eb) => ({
+            count: eb('cart_lines.count', '+', eb.ref('excluded.count')),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    });
     return ok(null, MSG.cartAdded);
   });
 
-  const removeFav = db.prepare('DELETE FROM favourites WHERE member_id = ? AND goods_id = ?');
-  const addFav = db.prepare('INSERT INTO favourites (member_id, goods_id, created_at) VALUES (?, ?, ?)');
   app.post('/collectadd', { preHandler: requireMember }, async (req) => {
     const member = memberOf(req);
     const id = requiredInt(readInput(req), 'id', 1, MAX_ID, MSG.badGoods);
-    const added = db.transaction(() => {
+    const added = await inTransaction(db, async (trx) => {
       // Removing works even for a product taken off sale, so the list can always be cleaned up.
-      if (removeFav.run(member.id, id).changes > 0) return false;
-      if (!goodsById.get(id)) throw new Refusal(MSG.noGoods, 404);
-      addFav.run(member.id, id, Date.now());
+      const removed = await trx.deleteFrom('favourites').where('member_id', '=', member.id).where('goods_id', '=', id).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      if (!(await trx.selectFrom('goods').select('id').where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst())) {
+        throw new Refusal(MSG.noGoods, 404);
+      }
+      // A parallel tap may have added it meanwhile; the pair is the key, so it stays one row.
+      await trx
+        .insertInto('favourites')
+        .values({ member_id: member.id, goods_id: id, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['member_id', 'goods_id']).doNothing())
+        .execute();
       return true;
-    })();
+    });
     return ok({ T_F: added ? 1 : 0 }, added ? MSG.collected : MSG.uncollected);
   });
 
-  const commentPage = db.prepare(
-    `SELECT c.remark, c.album, c.created_at, m.nickname, m.avatar FROM comments c JOIN members m ON m.id = c.member_id
-     WHERE c.goods_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-  );
-  const commentCount = db.prepare('SELECT COUNT(*) FROM comments WHERE goods_id = ?').pluck();
   app.post('/showcomment', async (req) => {
     const input = readInput(req);
     const goodsId = requiredInt(input, 'shop_goods_id', 1, MAX_ID, MSG.badGoods);
     const volume = intParam(input, 'volume', 1, MAX_VOLUME, 10);
     const page = intParam(input, 'pages', 1, 100_000, 1);
-    const rows = commentPage.all(goodsId, volume, (page - 1) * volume) as {
-      remark: string;
-      album: string;
-      created_at: number;
-      nickname: string;
-      avatar: string;
-    }[];
+    const [rows, total] = await Promise.all([
+      db
+        .selectFrom('comments as c')
+        .innerJoin('members as m', 'm.id', 'c.member_id')
+        .select(['c.remark', 'c.album', 'c.created_at', 'm.nickname', 'm.avatar'])
+        .where('c.goods_id', '=', goodsId)
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(volume)
+        .offset((page - 1) * volume)
+        .execute(),
+      db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goodsId).executeTakeFirstOrThrow(),
+    ]);
     const data = rows.map(
       (r): CommentRecord => ({
         avatar: avatarOf(r.avatar),
@@ -256,32 +266,29 @@ const productRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => 
         album: jsonList(r.album).map(site),
       }),
     );
-    return ok<CommentPage>({ data, current_page: page, per_page: volume, total: commentCount.get(goodsId) as number });
+    return ok<CommentPage>({ data, current_page: page, per_page: volume, total: Number(total.n) });
   });
 
-  const favouritePage = db.prepare(
-    `SELECT g.id, g.image, g.title, g.price_cents FROM favourites f JOIN goods g ON g.id = f.goods_id
-     WHERE f.member_id = ? ORDER BY f.created_at DESC, f.goods_id DESC LIMIT ? OFFSET ?`,
-  );
-  const favouriteCount = db.prepare('SELECT COUNT(*) FROM favourites WHERE member_id = ?').pluck();
   app.get('/collect', { preHandler: requireMember }, async (req) => {
     const member = memberOf(req);
     const page = intParam(readInput(req), 'page', 1, 100_000, 1);
-    const rows = favouritePage.all(member.id, FAVOURITES_PER_PAGE, (page - 1) * FAVOURITES_PER_PAGE) as {
-      id: number;
-      image: string;
-      title: string;
-      price_cents: number;
-    }[];
+    const [rows, total] = await Promise.all([
+      db
+        .selectFrom('favourites as f')
+        .innerJoin('goods as g', 'g.id', 'f.goods_id')
+        .select(['g.id', 'g.image', 'g.title', 'g.price_cents'])
+        .where('f.member_id', '=', member.id)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.goods_id', 'desc')
+        .limit(FAVOURITES_PER_PAGE)
+        .offset((page - 1) * FAVOURITES_PER_PAGE)
+        .execute(),
+      db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow(),
+    ]);
     const data = rows.map(
       (r): FavouriteItem => ({ market_id: r.id, image: site(r.image), title: r.title, price: formatCents(r.price_cents) }),
     );
-    return ok<FavouritePage>({
-      data,
-      current_page: page,
-      per_page: FAVOURITES_PER_PAGE,
-      total: favouriteCount.get(member.id) as number,
-    });
+    return ok<FavouritePage>({ data, current_page: page, per_page: FAVOURITES_PER_PAGE, total: Number(total.n) });
   });
 
   app.get('/promo_role', async () => ok(PROMO_RULES_HTML));

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shop } from '../catalogue/fixture.ts';
 import { openShop } from '../catalogue/fixture.ts';
 import { findSku, parseSkuIds, skuKey, skuValueText } from './sku.ts';
+import { sqlColumn, sqlRow } from '../testing.ts';
 
 describe('variant keys', () => {
   it.each([
@@ -16,11 +17,11 @@ describe('variant keys', () => {
     ['1.5', null],
     ['a,b', null],
     [Array.from({ length: 11 }, (_, i) => i + 1).join(','), null],
-  ])('parses "%s"', (text, ids) => {
+  ])('parses "%s"', async (text, ids) => {
     expect(parseSkuIds(text)).toEqual(ids);
   });
 
-  it('sorts numerically, not as text', () => {
+  it('sorts numerically, not as text', async () => {
     expect(skuKey([12, 3, 100])).toBe('3,12,100');
   });
 });
@@ -30,15 +31,16 @@ describe('variant lookup', () => {
   beforeAll(async () => {
     shop = await openShop();
   });
-  afterAll(() => shop.close());
+  afterAll(async () => shop.close());
 
-  it('finds a variant from its values in any order and names them in group order', () => {
-    const groups = shop.db.prepare('SELECT id FROM attr_groups WHERE goods_id = 27 ORDER BY sort').pluck().all() as number[];
-    const values = groups.map((g) => shop.db.prepare('SELECT id, title FROM attr_values WHERE group_id = ? ORDER BY sort DESC LIMIT 1').get(g) as { id: number; title: string });
+  it('finds a variant from its values in any order and names them in group order', async () => {
+    const groups = (await sqlColumn(shop.db, 'SELECT id FROM attr_groups WHERE goods_id = 27 ORDER BY sort')) as number[];
+    const values: { id: number; title: string }[] = [];
+    for (const g of groups) values.push((await sqlRow(shop.db, 'SELECT id, title FROM attr_values WHERE group_id = ? ORDER BY sort DESC LIMIT 1', g)) as { id: number; title: string });
     const reversed = values.map((v) => v.id).reverse().join(',');
-    const sku = findSku(shop.db, 27, reversed);
+    const sku = await findSku(shop.db, 27, reversed);
     expect(sku?.goods_id).toBe(27);
-    expect(skuValueText(shop.db, sku!)).toBe(values.map((v) => v.title).join(' '));
-    expect(findSku(shop.db, 26, reversed)).toBeNull();
+    expect(await skuValueText(shop.db, sku!)).toBe(values.map((v) => v.title).join(' '));
+    expect(await findSku(shop.db, 26, reversed)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
 
 /** The canonical variant key: value ids ascending, joined by ",". The client sends them in tap order. */
 export function skuKey(ids: readonly number[]): string {
@@ -28,23 +28,30 @@ export interface SkuRow {
 }
 
 /** The variant of a product for a value-id text in any order, or null. */
-export function findSku(db: Db, goodsId: number, skuText: string): SkuRow | null {
+export async function findSku(q: Q, goodsId: number, skuText: string): Promise<SkuRow | null> {
   const ids = parseSkuIds(skuText);
   if (!ids) return null;
   return (
-    (db.prepare('SELECT * FROM skus WHERE goods_id = ? AND value_ids = ?').get(goodsId, skuKey(ids)) as SkuRow | undefined) ??
-    null
+    (await q
+      .selectFrom('skus')
+      .select(['id', 'goods_id', 'value_ids', 'stock', 'price_cents', 'price_make_cents', 'group_price_cents'])
+      .where('goods_id', '=', goodsId)
+      .where('value_ids', '=', skuKey(ids))
+      .executeTakeFirst()) ?? null
   );
 }
 
 /** The variant's values as one display text, in group order ("雾霾蓝 M"). */
-export function skuValueText(db: Db, sku: Pick<SkuRow, 'value_ids'>): string {
-  const ids = sku.value_ids.split(',').map(Number);
-  const rows = db
-    .prepare(
-      `SELECT v.id, v.title FROM attr_values v JOIN attr_groups g ON g.id = v.group_id
-       WHERE v.id IN (SELECT value FROM json_each(?)) ORDER BY g.sort, g.id`,
-    )
-    .all(JSON.stringify(ids)) as { id: number; title: string }[];
+export async function skuValueText(q: Q, sku: Pick<SkuRow, 'value_ids'>): Promise<string> {
+  const ids = sku.value_ids.split(',').map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+  if (ids.length === 0) return '';
+  const rows = await q
+    .selectFrom('attr_values as v')
+    .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
+    .select(['v.id', 'v.title'])
+    .where('v.id', 'in', ids)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .execute();
   return rows.map((r) => r.title).join(' ');
 }

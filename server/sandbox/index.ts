@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
 import chatRoutes from './chat.ts';
@@ -9,7 +8,7 @@ interface SandboxModule {
   /** Link target on the index page, relative to /sandbox/. */
   page: string;
   title: string;
-  routes: FastifyPluginAsync<RouteOptions>;
+  routes: RoutePlugin;
 }
 
 // One line per stand-in (WeChat, WeChat Pay, Alipay, the chat widget …); each mounts under /sandbox/.
@@ -19,7 +18,7 @@ export const sandboxModules: SandboxModule[] = [
   { page: 'chat', title: '客服聊天组件', routes: chatRoutes },
 ];
 
-const sandboxRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+const sandboxRoutes: RoutePlugin = async (app, opts) => {
   for (const mod of sandboxModules) await app.register(mod.routes, { ctx: opts.ctx });
 
   app.get('/', async (req, reply) => {

@@ -1,20 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import { formatDateTime } from '../db/index.ts';
 import { ok } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { listSms } from './sms.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
-const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const smsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/sms.json', async (req) => {
     const { mobile } = readInput(req);
-    return ok(listSms(ctx.db, { mobile: mobile || undefined }));
+    return ok(await listSms(ctx.db, { mobile: mobile || undefined }));
   });
 
   app.get('/sms', async (req, reply) => {
     const { mobile } = readInput(req);
-    const rows = listSms(ctx.db, { mobile: mobile || undefined });
+    const rows = await listSms(ctx.db, { mobile: mobile || undefined });
     const body = rows.length
       ? `<table><thead><tr><th>时间</th><th>手机号</th><th>内容</th></tr></thead><tbody>${rows
           .map(

@@ -14,9 +14,9 @@ afterAll(async () => {
 });
 
 it('lists what was sent, newest first, as JSON and as an escaped page', async () => {
-  sendSms(app.ctx.db, '13800000000', '验证码 111111');
-  app.ctx.sms.send('13900000000', '<script>alert("x")</script> & 222222');
-  sendSms(app.ctx.db, '13800000000', '验证码 333333');
+  await sendSms(app.ctx.db, '13800000000', '验证码 111111');
+  await app.ctx.sms.send('13900000000', '<script>alert("x")</script> & 222222');
+  await sendSms(app.ctx.db, '13800000000', '验证码 333333');
 
   const all = (await app.inject({ method: 'GET', url: '/sandbox/sms.json' })).json();
   expect(all.status).toBe(1);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Q } from '../db/schema.ts';
 
 export interface SmsMessage {
   id: number;
@@ -11,30 +11,25 @@ export interface SmsMessage {
  * The sandbox stands in for an SMS gateway: a message is "sent" by storing it,
  * and a tester reads it at /sandbox/sms.
  */
-export function sendSms(db: Db, mobile: string, text: string): SmsMessage {
+export async function sendSms(q: Q, mobile: string, text: string): Promise<SmsMessage> {
   const created_at = Date.now();
-  const info = db.prepare('INSERT INTO sms_outbox (mobile, text, created_at) VALUES (?, ?, ?)').run(mobile, text, created_at);
-  return { id: Number(info.lastInsertRowid), mobile, text, created_at };
+  const { id } = await q.insertInto('sms_outbox').values({ mobile, text, created_at }).returning('id').executeTakeFirstOrThrow();
+  return { id: Number(id), mobile, text, created_at };
 }
 
 /** Newest first. */
-export function listSms(db: Db, options: { mobile?: string; limit?: number } = {}): SmsMessage[] {
+export async function listSms(q: Q, options: { mobile?: string; limit?: number } = {}): Promise<SmsMessage[]> {
   const limit = Math.min(Math.max(options.limit ?? 100, 1), 1000);
-  if (options.mobile) {
-    return db
-      .prepare('SELECT id, mobile, text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?')
-      .all(options.mobile, limit) as SmsMessage[];
-  }
-  return db
-    .prepare('SELECT id, mobile, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
-    .all(limit) as SmsMessage[];
+  let query = q.selectFrom('sms_outbox').select(['id', 'mobile', 'text', 'created_at']).orderBy('id', 'desc').limit(limit);
+  if (options.mobile) query = query.where('mobile', '=', options.mobile);
+  return query.execute();
 }
 
 export interface SmsOutbox {
-  send(mobile: string, text: string): SmsMessage;
-  list(options?: { mobile?: string; limit?: number }): SmsMessage[];
+  send(mobile: string, text: string): Promise<SmsMessage>;
+  list(options?: { mobile?: string; limit?: number }): Promise<SmsMessage[]>;
 }
 
-export function smsOutbox(db: Db): SmsOutbox {
-  return { send: (mobile, text) => sendSms(db, mobile, text), list: (options) => listSms(db, options) };
+export function smsOutbox(q: Q): SmsOutbox {
+  return { send: (mobile, text) => sendSms(q, mobile, text), list: (options) => listSms(q, options) };
 }

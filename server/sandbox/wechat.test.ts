@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { tempDir, testApp } from '../testing.ts';
+import { sqlRow } from '../testing.ts';
 
 const dir = tempDir();
 let app: FastifyInstance;
@@ -22,7 +23,7 @@ describe('WeChat sandbox', () => {
     expect(list.data.length).toBeGreaterThanOrEqual(2);
     expect(list.data.length).toBeLessThanOrEqual(3);
     for (const entry of list.data) expect(Object.keys(entry).sort()).toEqual(['id', 'nickname']);
-    const bound = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM wechat_links WHERE member_id IS NOT NULL').get() as { n: number };
+    const bound = (await sqlRow(app.ctx.db, 'SELECT COUNT(*) AS n FROM wechat_links WHERE member_id IS NOT NULL')) as { n: number };
     expect(bound.n).toBe(0);
   });
 

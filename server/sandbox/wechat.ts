@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
-import type { Db } from '../db/index.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
+import type { Q } from '../db/schema.ts';
+import type { WechatLoginProvider } from '../core/login-provider.ts';
 import { formatDateTime } from '../db/index.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
@@ -26,60 +26,65 @@ const hashAccessToken = (token: string) => createHash('sha256').update(token, 'u
 // Shaped like WeChat's: 28 characters starting with "o".
 const newOpenid = () => `o${randomBytes(20).toString('base64url').slice(0, 27)}`;
 
-export function createIdentity(db: Db, nickname: string, now = Date.now()): WechatIdentity {
+export async function createIdentity(q: Q, nickname: string, now = Date.now()): Promise<WechatIdentity> {
   const openid = newOpenid();
-  const info = db
-    .prepare('INSERT INTO wechat_identities (openid, nickname, created_at) VALUES (?, ?, ?)')
-    .run(openid, nickname, now);
-  return { id: Number(info.lastInsertRowid), openid, nickname, created_at: now };
+  const { id } = await q
+    .insertInto('wechat_identities')
+    .values({ openid, nickname, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(id), openid, nickname, created_at: now };
 }
 
-export function listIdentities(db: Db): WechatIdentity[] {
-  return db.prepare('SELECT id, openid, nickname, created_at FROM wechat_identities ORDER BY id').all() as WechatIdentity[];
+export function listIdentities(q: Q): Promise<WechatIdentity[]> {
+  return q.selectFrom('wechat_identities').select(['id', 'openid', 'nickname', 'created_at']).orderBy('id').execute();
 }
 
-function findIdentity(db: Db, id: number): WechatIdentity | null {
-  return (
-    (db.prepare('SELECT id, openid, nickname, created_at FROM wechat_identities WHERE id = ?').get(id) as
-      | WechatIdentity
-      | undefined) ?? null
-  );
+async function findIdentity(q: Q, id: number): Promise<WechatIdentity | null> {
+  return (await q.selectFrom('wechat_identities').select(['id', 'openid', 'nickname', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
 /** Hands out a fresh access token for an identity; only its hash is kept. */
-export function issueAccessToken(db: Db, identityId: number, now = Date.now()): { access_token: string; expires_at: number } {
+export async function issueAccessToken(q: Q, identityId: number, now = Date.now()): Promise<{ access_token: string; expires_at: number }> {
   const access_token = randomBytes(24).toString('hex');
   const expires_at = now + ACCESS_TOKEN_TTL_S * 1000;
-  db.prepare('DELETE FROM wechat_access_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO wechat_access_tokens (token_hash, identity_id, expires_at) VALUES (?, ?, ?)').run(
-    hashAccessToken(access_token),
-    identityId,
-    expires_at,
-  );
+  await q.deleteFrom('wechat_access_tokens').where('expires_at', '<=', now).execute();
+  await q.insertInto('wechat_access_tokens').values({ token_hash: hashAccessToken(access_token), identity_id: identityId, expires_at }).execute();
   return { access_token, expires_at };
 }
 
 /** The identity behind a pair this sandbox issued and that is still valid, else null. */
-export function checkAccessToken(
-  db: Db,
+export async function checkAccessToken(
+  q: Q,
   openid: string,
   accessToken: string,
   now: number,
-): (WechatIdentity & { expires_at: number }) | null {
-  const row = db
-    .prepare(
-      `SELECT i.id, i.openid, i.nickname, i.created_at, t.expires_at
-         FROM wechat_access_tokens t JOIN wechat_identities i ON i.id = t.identity_id
-        WHERE t.token_hash = ? AND i.openid = ? AND t.expires_at > ?`,
-    )
-    .get(hashAccessToken(accessToken), openid, now) as (WechatIdentity & { expires_at: number }) | undefined;
+): Promise<(WechatIdentity & { expires_at: number }) | null> {
+  const row = await q
+    .selectFrom('wechat_access_tokens as t')
+    .innerJoin('wechat_identities as i', 'i.id', 't.identity_id')
+    .select(['i.id', 'i.openid', 'i.nickname', 'i.created_at', 't.expires_at'])
+    .where('t.token_hash', '=', hashAccessToken(accessToken))
+    .where('i.openid', '=', openid)
+    .where('t.expires_at', '>', now)
+    .executeTakeFirst();
   return row ?? null;
 }
 
-const wechatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+/** The sandbox as the shop's WeChat login provider: it checks the pairs it issued itself. */
+export function sandboxWechatLogin(q: Q): WechatLoginProvider {
+  return {
+    async verify(openid, accessToken, now) {
+      const identity = await checkAccessToken(q, openid, accessToken, now);
+      return identity && { openid: identity.openid, nickname: identity.nickname, expiresAt: identity.expires_at };
+    },
+  };
+}
+
+const wechatRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/wechat/identities.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    const list: SandboxWechatIdentity[] = listIdentities(ctx.db).map(({ id, nickname }) => ({ id, nickname }));
+    const list: SandboxWechatIdentity[] = (await listIdentities(ctx.db)).map(({ id, nickname }) => ({ id, nickname }));
     return ok(list);
   });
 
@@ -88,29 +93,27 @@ const wechatRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     const idText = (input.identity ?? '').trim();
     let identity: WechatIdentity | null;
     if (idText !== '') {
-      identity = /^\d{1,9}$/.test(idText) ? findIdentity(ctx.db, Number(idText)) : null;
+      identity = /^\d{1,9}$/.test(idText) ? await findIdentity(ctx.db, Number(idText)) : null;
       if (!identity) throw new Refusal('微信身份不存在');
     } else {
       const nickname = (input.nickname ?? '').trim();
       if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`微信昵称不能超过${NICKNAME_MAX}个字`);
-      const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM wechat_identities').get() as { n: number }).n;
-      identity = createIdentity(ctx.db, nickname || `微信用户${count + 1}`);
+      const { n } = await ctx.db.selectFrom('wechat_identities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      identity = await createIdentity(ctx.db, nickname || `微信用户${Number(n) + 1}`);
     }
-    const { access_token } = issueAccessToken(ctx.db, identity.id);
+    const { access_token } = await issueAccessToken(ctx.db, identity.id);
     const grant: SandboxWechatGrant = { openid: identity.openid, access_token, expires_in: ACCESS_TOKEN_TTL_S };
     return ok(grant);
   });
 
   app.get('/wechat', async (_req, reply) => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT i.id, i.nickname, i.created_at, m.mobile
-           FROM wechat_identities i
-           LEFT JOIN wechat_links l ON l.openid = i.openid
-           LEFT JOIN members m ON m.id = l.member_id
-          ORDER BY i.id`,
-      )
-      .all() as { id: number; nickname: string; created_at: number; mobile: string | null }[];
+    const rows = await ctx.db
+      .selectFrom('wechat_identities as i')
+      .leftJoin('wechat_links as l', 'l.openid', 'i.openid')
+      .leftJoin('members as m', 'm.id', 'l.member_id')
+      .select(['i.id', 'i.nickname', 'i.created_at', 'm.mobile'])
+      .orderBy('i.id')
+      .execute();
     const table = rows.length
       ? `<table><thead><tr><th>编号</th><th>微信昵称</th><th>创建时间</th><th>绑定的手机号</th></tr></thead><tbody>${rows
           .map(

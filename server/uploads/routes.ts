@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import { memberOf, requireMember } from '../http/auth.ts';
 import { fail, ok, Refusal } from '../http/envelope.ts';
 import { MESSAGES } from '../http/errors.ts';
@@ -9,7 +8,7 @@ import { sniffPicture, storePicture } from './store.ts';
 export const NOT_A_PICTURE = '只能上传 PNG、JPEG、WebP 或 GIF 图片';
 export const NO_FILE = '请选择要上传的图片';
 
-const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/image', { preHandler: requireMember }, async (req, reply) => {
     if (!req.isMultipart()) return reply.code(415).send(fail(NO_FILE));
     let bytes: Buffer | null = null;
@@ -28,7 +27,7 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
     if (!bytes || bytes.length === 0) return reply.code(400).send(fail(NO_FILE));
     const kind = sniffPicture(bytes);
     if (!kind) return reply.code(415).send(fail(NOT_A_PICTURE));
-    const name = storePicture(ctx.db, ctx.settings.dataDir, bytes, kind, memberOf(req).id);
+    const name = await storePicture(ctx.db, ctx.pictures, bytes, kind, memberOf(req).id);
     return ok(`${ctx.settings.siteUrl}uploads/${name}`, '上传成功');
   });
 };

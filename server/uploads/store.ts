@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db/index.ts';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Q } from '../db/schema.ts';
 
 export interface PictureKind {
   mime: string;
@@ -20,22 +23,53 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | null {
   return null;
 }
 
+/**
+ * Where uploaded pictures are kept. The routes know only this: a folder is the one kind today,
+ * and an object store would be a second implementation chosen in the context.
+ */
+export interface PictureStore {
+  /** Keeps the bytes under `name` (fresh and random, never reused). */
+  put(name: string, bytes: Buffer, kind: PictureKind): Promise<void>;
+  /** Makes `${prefix}<name>` answer with the picture. */
+  serve(app: FastifyInstance, prefix: string): Promise<void>;
+}
+
+// Upload names are random and never reused, so they can be cached for good.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A folder on disk; UPLOAD_DIR may point several instances at one shared folder. */
+export function folderStore(dir: string): PictureStore {
+  return {
+    async put(name, bytes) {
+      mkdirSync(dir, { recursive: true });
+      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+    },
+    async serve(app, prefix) {
+      mkdirSync(dir, { recursive: true });
+      await app.register(fastifyStatic, {
+        root: dir,
+        prefix,
+        decorateReply: false,
+        index: false,
+        cacheControl: false,
+        setHeaders: (res) => {
+          res.header('cache-control', IMMUTABLE);
+          res.header('x-content-type-options', 'nosniff');
+        },
+      });
+    },
+  };
+}
+
+/** The default folder when UPLOAD_DIR is not set. */
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
 /** Stores the picture under a fresh random name (never one from the request) and returns that name. */
-export function storePicture(db: Db, dataDir: string, bytes: Buffer, kind: PictureKind, memberId: number | null): string {
-  const dir = uploadsDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+export async function storePicture(q: Q, store: PictureStore, bytes: Buffer, kind: PictureKind, memberId: number | null): Promise<string> {
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  writeFileSync(join(dir, fileName), bytes, { flag: 'wx' });
-  db.prepare('INSERT INTO uploads (file_name, mime, size, member_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    fileName,
-    kind.mime,
-    bytes.length,
-    memberId,
-    Date.now(),
-  );
+  await store.put(fileName, bytes, kind);
+  await q.insertInto('uploads').values({ file_name: fileName, mime: kind.mime, size: bytes.length, member_id: memberId, created_at: Date.now() }).execute();
   return fileName;
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../http/auth.ts';
 import { tempDir, testApp } from '../testing.ts';
 import { sniffPicture, uploadsDir } from './store.ts';
+import { sqlRow } from '../testing.ts';
 
 function crc32(bytes: Uint8Array): number {
   let c = ~0;
@@ -51,8 +52,8 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   app.ctx.settings.siteUrl = base;
-  const id = (app.ctx.db.prepare('SELECT id FROM members LIMIT 1').get() as { id: number }).id;
-  token = issueToken(app.ctx.db, id);
+  const id = ((await sqlRow(app.ctx.db, 'SELECT id FROM members LIMIT 1')) as { id: number }).id;
+  token = await issueToken(app.ctx.db, id);
 });
 afterAll(async () => {
   await app.close();
@@ -135,7 +136,7 @@ describe('sniffPicture', () => {
     ['riff that is not webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]), null],
     ['truncated png signature', tinyPng().subarray(0, 5), null],
     ['gif lookalike', Buffer.from('GIF88a'), null],
-  ] as const)('%s', (_name, bytes, mime) => {
+  ] as const)('%s', async (_name, bytes, mime) => {
     expect(sniffPicture(bytes)?.mime ?? null).toBe(mime);
   });
 });

@@ -1,33 +1,34 @@
-import type { Db } from '../index.ts';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../portable.ts';
+import { BIG, withId } from '../portable.ts';
 
 export const name = '001_core';
 
-export function up(db: Db): void {
-  db.exec(`
-    CREATE TABLE members (
-      id INTEGER PRIMARY KEY,
-      mobile TEXT UNIQUE,
-      password_hash TEXT,
-      password_salt TEXT,
-      nickname TEXT NOT NULL DEFAULT '',
-      avatar TEXT NOT NULL DEFAULT '',
-      bn TEXT NOT NULL UNIQUE,
-      inviter_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX members_inviter ON members(inviter_id);
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await withId(db.schema.createTable('members'), dialect)
+    .addColumn('mobile', 'text', (c) => c.unique())
+    .addColumn('password_hash', 'text')
+    .addColumn('password_salt', 'text')
+    .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('bn', 'text', (c) => c.notNull().unique())
+    .addColumn('inviter_id', BIG, (c) => c.references('members.id').onDelete('set null'))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('members_inviter').on('members').column('inviter_id').execute();
 
-    CREATE TABLE tokens (
-      token_hash TEXT PRIMARY KEY,
-      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX tokens_member ON tokens(member_id);
+  await db.schema
+    .createTable('tokens')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('member_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('tokens_member').on('tokens').column('member_id').execute();
 
-    -- Small site-wide values (the splash picture and the like), keyed by name.
-    CREATE TABLE site_values (
-      key TEXT PRIMARY KEY,
-      value TEXT NOT NULL
-    );
-  `);
+  // Small site-wide values (the splash picture and the like), keyed by name.
+  await db.schema
+    .createTable('site_values')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
 }

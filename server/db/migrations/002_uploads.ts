@@ -1,16 +1,15 @@
-import type { Db } from '../index.ts';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../portable.ts';
+import { BIG, withId } from '../portable.ts';
 
 export const name = '002_uploads';
 
-export function up(db: Db): void {
-  db.exec(`
-    CREATE TABLE uploads (
-      id INTEGER PRIMARY KEY,
-      file_name TEXT NOT NULL UNIQUE,
-      mime TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-      created_at INTEGER NOT NULL
-    );
-  `);
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await withId(db.schema.createTable('uploads'), dialect)
+    .addColumn('file_name', 'text', (c) => c.notNull().unique())
+    .addColumn('mime', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('member_id', BIG, (c) => c.references('members.id').onDelete('set null'))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
 }

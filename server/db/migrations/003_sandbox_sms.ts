@@ -1,15 +1,14 @@
-import type { Db } from '../index.ts';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../portable.ts';
+import { BIG, withId } from '../portable.ts';
 
 export const name = '003_sandbox_sms';
 
-export function up(db: Db): void {
-  db.exec(`
-    CREATE TABLE sms_outbox (
-      id INTEGER PRIMARY KEY,
-      mobile TEXT NOT NULL,
-      text TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, id);
-  `);
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await withId(db.schema.createTable('sms_outbox'), dialect)
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sms_outbox_mobile').on('sms_outbox').columns(['mobile', 'id']).execute();
 }

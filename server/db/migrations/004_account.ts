@@ -1,51 +1,50 @@
-import type { Db } from '../index.ts';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../portable.ts';
+import { BIG, withId } from '../portable.ts';
 
 export const name = '004_account';
 
-export function up(db: Db): void {
-  db.exec(`
-    -- Only the latest code per number and purpose counts; the code itself is kept as an HMAC.
-    CREATE TABLE sms_codes (
-      id INTEGER PRIMARY KEY,
-      mobile TEXT NOT NULL,
-      purpose INTEGER NOT NULL,
-      code_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      tries INTEGER NOT NULL DEFAULT 0,
-      used_at INTEGER
-    );
-    CREATE INDEX sms_codes_mobile ON sms_codes(mobile, purpose, id);
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  // Only the latest code per number and purpose counts; the code itself is kept as an HMAC.
+  await withId(db.schema.createTable('sms_codes'), dialect)
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('purpose', 'integer', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addColumn('expires_at', BIG, (c) => c.notNull())
+    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used_at', BIG)
+    .execute();
+  await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'purpose', 'id']).execute();
 
-    -- One row per wrong (or still running) password attempt, for the login throttle.
-    CREATE TABLE login_failures (
-      id INTEGER PRIMARY KEY,
-      mobile TEXT NOT NULL,
-      failed_at INTEGER NOT NULL
-    );
-    CREATE INDEX login_failures_mobile ON login_failures(mobile, failed_at);
+  // One row per wrong (or still running) password attempt, for the login throttle.
+  await withId(db.schema.createTable('login_failures'), dialect)
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('failed_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('login_failures_mobile').on('login_failures').columns(['mobile', 'failed_at']).execute();
 
-    -- Sandbox stand-in for WeChat's own records: its users and the access tokens it handed out.
-    CREATE TABLE wechat_identities (
-      id INTEGER PRIMARY KEY,
-      openid TEXT NOT NULL UNIQUE,
-      nickname TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE wechat_access_tokens (
-      token_hash TEXT PRIMARY KEY,
-      identity_id INTEGER NOT NULL REFERENCES wechat_identities(id) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX wechat_access_tokens_identity ON wechat_access_tokens(identity_id);
+  // Sandbox stand-in for WeChat's own records: its users and the access tokens it handed out.
+  await withId(db.schema.createTable('wechat_identities'), dialect)
+    .addColumn('openid', 'text', (c) => c.notNull().unique())
+    .addColumn('nickname', 'text', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('wechat_access_tokens')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('identity_id', BIG, (c) => c.notNull().references('wechat_identities.id').onDelete('cascade'))
+    .addColumn('expires_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('wechat_access_tokens_identity').on('wechat_access_tokens').column('identity_id').execute();
 
-    -- The shop's side: open ids that passed getWxUserInfo, and the member each is bound to.
-    CREATE TABLE wechat_links (
-      openid TEXT PRIMARY KEY,
-      nickname TEXT NOT NULL DEFAULT '',
-      member_id INTEGER UNIQUE REFERENCES members(id) ON DELETE CASCADE,
-      verified_until INTEGER NOT NULL,
-      bound_at INTEGER
-    );
-  `);
+  // The shop's side: open ids that passed getWxUserInfo, and the member each is bound to.
+  await db.schema
+    .createTable('wechat_links')
+    .addColumn('openid', 'text', (c) => c.primaryKey())
+    .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('member_id', BIG, (c) => c.unique().references('members.id').onDelete('cascade'))
+    .addColumn('verified_until', BIG, (c) => c.notNull())
+    .addColumn('bound_at', BIG)
+    .execute();
 }

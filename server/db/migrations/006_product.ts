@@ -1,99 +1,97 @@
-import type { Db } from '../index.ts';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Dialect } from '../portable.ts';
+import { BIG, withId } from '../portable.ts';
 
 export const name = '006_product';
 
-export function up(db: Db): void {
-  db.exec(`
-    CREATE TABLE attr_groups (
-      id INTEGER PRIMARY KEY,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      title TEXT NOT NULL,
-      sort INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX attr_groups_goods ON attr_groups(goods_id, sort, id);
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await withId(db.schema.createTable('attr_groups'), dialect)
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('attr_groups_goods').on('attr_groups').columns(['goods_id', 'sort', 'id']).execute();
 
-    CREATE TABLE attr_values (
-      id INTEGER PRIMARY KEY,
-      group_id INTEGER NOT NULL REFERENCES attr_groups(id) ON DELETE CASCADE,
-      title TEXT NOT NULL,
-      sort INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX attr_values_group ON attr_values(group_id, sort, id);
+  await withId(db.schema.createTable('attr_values'), dialect)
+    .addColumn('group_id', BIG, (c) => c.notNull().references('attr_groups.id').onDelete('cascade'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('attr_values_group').on('attr_values').columns(['group_id', 'sort', 'id']).execute();
 
-    -- value_ids: the variant's attribute value ids, ascending, joined by "," (canonical key).
-    -- group_price_cents: price inside a group purchase; null outside group-buying products.
-    CREATE TABLE skus (
-      id INTEGER PRIMARY KEY,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      value_ids TEXT NOT NULL,
-      stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
-      price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
-      price_make_cents INTEGER NOT NULL CHECK (price_make_cents >= 0),
-      group_price_cents INTEGER CHECK (group_price_cents >= 0),
-      UNIQUE (goods_id, value_ids)
-    );
+  // value_ids: the variant's attribute value ids, ascending, joined by "," (canonical key).
+  // group_price_cents: price inside a group purchase; null outside group-buying products.
+  await withId(db.schema.createTable('skus'), dialect)
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('value_ids', 'text', (c) => c.notNull())
+    .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+    .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents >= 0`))
+    .addColumn('price_make_cents', BIG, (c) => c.notNull().check(sql`price_make_cents >= 0`))
+    .addColumn('group_price_cents', BIG, (c) => c.check(sql`group_price_cents >= 0`))
+    .addUniqueConstraint('skus_goods_values', ['goods_id', 'value_ids'])
+    .execute();
 
-    -- status: 0 open, 1 complete, 2 failed.
-    CREATE TABLE group_buys (
-      id INTEGER PRIMARY KEY,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      leader_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      member_count INTEGER NOT NULL CHECK (member_count >= 2),
-      status INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX group_buys_goods ON group_buys(goods_id, status, created_at);
+  // status: 0 open, 1 complete, 2 failed.
+  await withId(db.schema.createTable('group_buys'), dialect)
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('leader_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('member_count', 'integer', (c) => c.notNull().check(sql`member_count >= 2`))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addColumn('expires_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('group_buys_goods').on('group_buys').columns(['goods_id', 'status', 'created_at']).execute();
 
-    -- The leader is a member of the group too.
-    CREATE TABLE group_buy_members (
-      group_buy_id INTEGER NOT NULL REFERENCES group_buys(id) ON DELETE CASCADE,
-      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      joined_at INTEGER NOT NULL,
-      PRIMARY KEY (group_buy_id, member_id)
-    );
+  // The leader is a member of the group too.
+  await db.schema
+    .createTable('group_buy_members')
+    .addColumn('group_buy_id', BIG, (c) => c.notNull().references('group_buys.id').onDelete('cascade'))
+    .addColumn('member_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('joined_at', BIG, (c) => c.notNull())
+    .addPrimaryKeyConstraint('group_buy_members_pk', ['group_buy_id', 'member_id'])
+    .execute();
 
-    -- album: JSON array of picture addresses (site-relative or absolute).
-    CREATE TABLE comments (
-      id INTEGER PRIMARY KEY,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      order_id TEXT,
-      star INTEGER NOT NULL DEFAULT 5 CHECK (star BETWEEN 1 AND 5),
-      remark TEXT NOT NULL DEFAULT '',
-      album TEXT NOT NULL DEFAULT '[]',
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX comments_goods ON comments(goods_id, created_at DESC, id DESC);
+  // album: JSON array of picture addresses (site-relative or absolute).
+  await withId(db.schema.createTable('comments'), dialect)
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('member_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('order_id', 'text')
+    .addColumn('star', 'integer', (c) => c.notNull().defaultTo(5).check(sql`star BETWEEN 1 AND 5`))
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('album', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('comments_goods').on('comments').columns(['goods_id', 'created_at desc', 'id desc']).execute();
 
-    CREATE TABLE favourites (
-      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (member_id, goods_id)
-    );
-    CREATE INDEX favourites_member ON favourites(member_id, created_at DESC);
+  await db.schema
+    .createTable('favourites')
+    .addColumn('member_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addPrimaryKeyConstraint('favourites_pk', ['member_id', 'goods_id'])
+    .execute();
+  await db.schema.createIndex('favourites_member').on('favourites').columns(['member_id', 'created_at desc']).execute();
 
-    -- selected: 1 = will be bought at checkout, 0 = kept in the cart only.
-    CREATE TABLE cart_lines (
-      id INTEGER PRIMARY KEY,
-      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      sku_id INTEGER NOT NULL REFERENCES skus(id) ON DELETE CASCADE,
-      count INTEGER NOT NULL CHECK (count >= 1),
-      selected INTEGER NOT NULL DEFAULT 1 CHECK (selected IN (0, 1)),
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      UNIQUE (member_id, sku_id)
-    );
-    CREATE INDEX cart_lines_member ON cart_lines(member_id, id);
+  // selected: 1 = will be bought at checkout, 0 = kept in the cart only.
+  await withId(db.schema.createTable('cart_lines'), dialect)
+    .addColumn('member_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('sku_id', BIG, (c) => c.notNull().references('skus.id').onDelete('cascade'))
+    .addColumn('count', 'integer', (c) => c.notNull().check(sql`count >= 1`))
+    .addColumn('selected', 'integer', (c) => c.notNull().defaultTo(1).check(sql`selected IN (0, 1)`))
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addColumn('updated_at', BIG, (c) => c.notNull())
+    .addUniqueConstraint('cart_lines_member_sku', ['member_id', 'sku_id'])
+    .execute();
+  await db.schema.createIndex('cart_lines_member').on('cart_lines').columns(['member_id', 'id']).execute();
 
-    -- A member may buy one new-user product; checkout records the purchase here.
-    CREATE TABLE new_user_purchases (
-      member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
-      goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
-      order_id INTEGER,
-      created_at INTEGER NOT NULL
-    );
-  `);
+  // A member may buy one new-user product; checkout records the purchase here.
+  await db.schema
+    .createTable('new_user_purchases')
+    .addColumn('member_id', BIG, (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+    .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
+    .addColumn('order_id', BIG)
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .execute();
 }

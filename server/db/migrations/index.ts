@@ -5,6 +5,18 @@ import * as m003 from './003_sandbox_sms.ts';
 import * as m004 from './004_account.ts';
 import * as m005 from './005_catalogue.ts';
 import * as m006 from './006_product.ts';
+import * as m010 from './010_commerce.ts';
+import * as m050 from './050_settings_messages.ts';
 
-// Each subsystem adds its own NNN_name.ts beside these and one line here. Never edit an applied one.
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006];
+// Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
+// Never edit one that has been applied anywhere: add the next number instead.
+export const migrations: Migration[] = [
+  m001,
+  m002,
+  m003,
+  m004,
+  m005,
+  m006,
+  m010,
+  m050,
+];

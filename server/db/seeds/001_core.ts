@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts';
+import type { Kysely } from 'kysely';
 import { createMember } from '../../core/members.ts';
 import { setSiteValue } from '../../core/site-values.ts';
 
@@ -8,7 +8,7 @@ export const name = '001_core';
 export const DEMO_MOBILE = '13800000000';
 export const DEMO_PASSWORD = 'vondrel123';
 
-export function run(db: Db): void {
-  setSiteValue(db, 'splash_image', 'static/splash.svg');
-  createMember(db, { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, nickname: 'Vondrel体验用户' });
+export async function run(db: Kysely<any>): Promise<void> {
+  await setSiteValue(db, 'splash_image', 'static/splash.svg');
+  await createMember(db, { mobile: DEMO_MOBILE, password: DEMO_PASSWORD, nickname: 'Vondrel体验用户' });
 }

@@ -1,7 +1,10 @@
-import type { Db } from '../index.ts';
-import { DEMO_CATEGORIES, DEMO_HOT_WORDS, DEMO_PRODUCTS } from '../../catalogue/demo-data.ts';
-import { DEMO_PATH } from '../../catalogue/demo-art.ts';
-import { randomInt, seededRandom } from '../../catalogue/random.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { Dialect } from '../portable.ts';
+import { syncIdSequence } from '../portable.ts';
+import { DEMO_CATEGORIES, DEMO_HOT_WORDS, DEMO_PRODUCTS } from './demo/data.ts';
+import { DEMO_PATH } from './demo/art.ts';
+import { randomInt, seededRandom } from './demo/random.ts';
 
 export const name = '003_catalogue';
 
@@ -16,62 +19,79 @@ function content(shortName: string, title: string, no: number): string {
   );
 }
 
-export function run(db: Db): void {
+export async function run(anyDb: Kysely<any>, dialect: Dialect): Promise<void> {
+  const db = anyDb as Kysely<Database>;
   const rand = seededRandom(20240501);
   const now = Date.now();
 
-  const addCate = db.prepare('INSERT INTO categories (title, sort) VALUES (?, ?)');
-  const cateIds = DEMO_CATEGORIES.map((c, i) => Number(addCate.run(c.title, i).lastInsertRowid));
-
-  const addGoods = db.prepare(`
-    INSERT INTO goods (id, cate_id, title, short_name, remark, image, album, content, kind, label,
-      price_cents, price_make_cents, sale, stock, tel, on_sale, recommend, sort, created_at)
-    VALUES (@id, @cate_id, @title, @short_name, @remark, @image, @album, @content, @kind, @label,
-      @price_cents, @price_make_cents, @sale, 0, @tel, 1, @recommend, @sort, @created_at)`);
-  for (const p of DEMO_PRODUCTS) {
-    // Stock stays 0 here: the product seed adds the variants and sums their stock.
-    addGoods.run({
-      id: p.no,
-      cate_id: cateIds[p.cate],
-      title: p.title,
-      short_name: p.shortName,
-      remark: p.kind === 3 ? `新人专享价，每位新用户限购一件` : `${DEMO_CATEGORIES[p.cate].title}精选 · ${p.shortName}`,
-      image: `${DEMO_PATH}g${p.no}.svg`,
-      album: JSON.stringify([`${DEMO_PATH}g${p.no}.svg`, `${DEMO_PATH}g${p.no}-2.svg`]),
-      content: content(p.shortName, p.title, p.no),
-      kind: p.kind,
-      label: p.label,
-      price_cents: p.priceCents,
-      price_make_cents: p.priceMakeCents,
-      sale: randomInt(rand, 3, 4800),
-      tel: '400-820-8820',
-      recommend: p.recommend ? 1 : 0,
-      sort: p.no,
-      created_at: now - (DEMO_PRODUCTS.length - p.no) * HOUR,
-    });
+  const cateIds: number[] = [];
+  for (const [i, c] of DEMO_CATEGORIES.entries()) {
+    const { id } = await db.insertInto('categories').values({ title: c.title, sort: i }).returning('id').executeTakeFirstOrThrow();
+    cateIds.push(Number(id));
   }
 
-  const addBanner = db.prepare('INSERT INTO banners (place, image, url, sort) VALUES (?, ?, ?, ?)');
-  addBanner.run(0, `${DEMO_PATH}banner-1.svg`, '#/pages/index/shopDetails?id=1', 1);
-  addBanner.run(0, `${DEMO_PATH}banner-2.svg`, '#/pages/index/shopDetails?id=25', 2);
-  addBanner.run(0, `${DEMO_PATH}banner-3.svg`, '#/pages/index/shopDetails?id=41', 3);
-  addBanner.run(1, `${DEMO_PATH}cate-banner-1.svg`, '#/pages/index/shopDetails?id=17', 1);
-  addBanner.run(1, `${DEMO_PATH}cate-banner-2.svg`, '#/pages/index/shopDetails?id=33', 2);
+  for (const p of DEMO_PRODUCTS) {
+    // Stock stays 0 here: the product seed adds the variants and sums their stock.
+    await db
+      .insertInto('goods')
+      .values({
+        id: p.no,
+        cate_id: cateIds[p.cate],
+        title: p.title,
+        short_name: p.shortName,
+        remark: p.kind === 3 ? `新人专享价，每位新用户限购一件` : `${DEMO_CATEGORIES[p.cate].title}精选 · ${p.shortName}`,
+        image: `${DEMO_PATH}g${p.no}.svg`,
+        album: JSON.stringify([`${DEMO_PATH}g${p.no}.svg`, `${DEMO_PATH}g${p.no}-2.svg`]),
+        content: content(p.shortName, p.title, p.no),
+        kind: p.kind,
+        label: p.label,
+        price_cents: p.priceCents,
+        price_make_cents: p.priceMakeCents,
+        sale: randomInt(rand, 3, 4800),
+        stock: 0,
+        tel: '400-820-8820',
+        on_sale: 1,
+        recommend: p.recommend ? 1 : 0,
+        sort: p.no,
+        created_at: now - (DEMO_PRODUCTS.length - p.no) * HOUR,
+      })
+      .execute();
+  }
+  await syncIdSequence(db, dialect, 'goods');
 
-  const addWord = db.prepare('INSERT INTO hot_words (word, sort) VALUES (?, ?)');
-  DEMO_HOT_WORDS.forEach((w, i) => addWord.run(w, i));
+  await db
+    .insertInto('banners')
+    .values([
+      { place: 0, image: `${DEMO_PATH}banner-1.svg`, url: '#/pages/index/shopDetails?id=1', sort: 1 },
+      { place: 0, image: `${DEMO_PATH}banner-2.svg`, url: '#/pages/index/shopDetails?id=25', sort: 2 },
+      { place: 0, image: `${DEMO_PATH}banner-3.svg`, url: '#/pages/index/shopDetails?id=41', sort: 3 },
+      { place: 1, image: `${DEMO_PATH}cate-banner-1.svg`, url: '#/pages/index/shopDetails?id=17', sort: 1 },
+      { place: 1, image: `${DEMO_PATH}cate-banner-2.svg`, url: '#/pages/index/shopDetails?id=33', sort: 2 },
+    ])
+    .execute();
 
-  const addPicture = db.prepare('INSERT INTO site_pictures (name, path) VALUES (?, ?)');
-  addPicture.run('red_packet', `${DEMO_PATH}red-packet.svg`);
-  addPicture.run('strip', `${DEMO_PATH}strip.svg`);
-  addPicture.run('long', `${DEMO_PATH}long.svg`);
-  addPicture.run('new_user_banner', `${DEMO_PATH}new-user.svg`);
+  await db
+    .insertInto('hot_words')
+    .values(DEMO_HOT_WORDS.map((word, sort) => ({ word, sort })))
+    .execute();
 
-  const addCoupon = db.prepare(
-    'INSERT INTO coupons (title, price_cents, min_cents, valid_days, grant_rule) VALUES (?, ?, ?, ?, ?)',
-  );
-  addCoupon.run('新人见面礼', 500, 5000, 30, 'welcome');
-  addCoupon.run('新人满减券', 1000, 9900, 30, 'welcome');
-  addCoupon.run('新人大额券', 2000, 19900, 30, 'welcome');
-  addCoupon.run('红包瓜分券', 800, 3000, 15, 'red_packet');
+  await db
+    .insertInto('site_pictures')
+    .values([
+      { name: 'red_packet', path: `${DEMO_PATH}red-packet.svg` },
+      { name: 'strip', path: `${DEMO_PATH}strip.svg` },
+      { name: 'long', path: `${DEMO_PATH}long.svg` },
+      { name: 'new_user_banner', path: `${DEMO_PATH}new-user.svg` },
+    ])
+    .execute();
+
+  await db
+    .insertInto('coupons')
+    .values([
+      { title: '新人见面礼', price_cents: 500, min_cents: 5000, valid_days: 30, grant_rule: 'welcome' },
+      { title: '新人满减券', price_cents: 1000, min_cents: 9900, valid_days: 30, grant_rule: 'welcome' },
+      { title: '新人大额券', price_cents: 2000, min_cents: 19900, valid_days: 30, grant_rule: 'welcome' },
+      { title: '红包瓜分券', price_cents: 800, min_cents: 3000, valid_days: 15, grant_rule: 'red_packet' },
+    ])
+    .execute();
 }

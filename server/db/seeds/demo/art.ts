@@ -1,12 +1,13 @@
-// Demo pictures, drawn as small SVG files. The files under server/static/demo/ are written
-// from here (npx tsx server/catalogue/demo-art.ts) and a test keeps them in step.
+// Demo pictures, drawn as small SVG files. The files in pictures/ beside this one are written
+// from here (npx tsx server/db/seeds/demo/art.ts) and a test keeps them in step.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DemoCategory, DemoProduct } from './demo-data.ts';
-import { DEMO_CATEGORIES, DEMO_NICKNAMES, DEMO_PRODUCTS } from './demo-data.ts';
+import type { DemoCategory, DemoProduct } from './data.ts';
+import { DEMO_CATEGORIES, DEMO_NICKNAMES, DEMO_PRODUCTS } from './data.ts';
 
-export const DEMO_DIR = fileURLToPath(new URL('../static/demo/', import.meta.url));
+export const DEMO_DIR = fileURLToPath(new URL('./pictures/', import.meta.url));
+/** The address prefix the stored paths carry; the server maps it onto DEMO_DIR. */
 export const DEMO_PATH = 'static/demo/';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
