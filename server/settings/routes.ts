@@ -10,6 +10,7 @@ import { inTransaction, isUniqueViolation } from '../db/tx.ts';
 import { absoluteUrl } from '../core/site-values.ts';
 import { findMemberByMobile } from '../core/members.ts';
 import { codesFor } from '../account/codes.ts';
+import { accountClock } from '../account/clock.ts';
 import { PHONE_MESSAGES, PROFILE_MESSAGES, checkNickname, checkPhoneChangeForm, checkSex, uploadNameOf } from './rules.ts';
 
 export const SAVED = '修改成功';
@@ -76,7 +77,7 @@ const settingsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     };
     const refused = checkPhoneChangeForm(form, member.mobile);
     if (refused) return reply.code(400).send(fail(refused));
-    const codes = codesFor(ctx);
+    const codes = codesFor(ctx, () => accountClock.now());
     const keep = hashToken(tokenOf(req));
     // A wrong code must stay counted, so a refusal of a code commits; only a taken number
     // (both codes right) rolls back and leaves the codes unused.
