@@ -37,7 +37,7 @@ async function chatIdentity(req: FastifyRequest, token: string, device: unknown)
   return isDeviceId(device) ? { kind: 'guest', device } : null;
 }
 
-const headerText = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v ?? '').trim();
+const headerText = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : (v ?? '')).trim();
 
 /** What a client sees of a message: no staff names, no ids of others. */
 const shown = (m: ChatMessage) => ({ id: m.id, sender: m.sender, text: m.text, time: m.time });
@@ -181,7 +181,10 @@ const messagesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     return ok({ messages: (await allMessagesAfter(ctx.db, after, 200)).map(staffShown) });
   });
 
-  const staffReply = async (conversationRaw: unknown, textRaw: unknown): Promise<{ ok: true; message: ChatMessage } | { ok: false; message: string; code: number }> => {
+  const staffReply = async (
+    conversationRaw: unknown,
+    textRaw: unknown,
+  ): Promise<{ ok: true; message: ChatMessage } | { ok: false; message: string; code: number }> => {
     const conversation = Math.floor(Number(conversationRaw) || 0);
     if (!(conversation > 0) || !(await conversationExists(ctx.db, conversation))) return { ok: false, message: CHAT_MESSAGES.notFound, code: 404 };
     const text = checkChatText(textRaw);

@@ -129,7 +129,9 @@ describe('changephonenumber', () => {
     // That guess cost the old code: it cannot be used again.
     const target0 = freshMobile();
     const note0 = await kit.code(target0, 1);
-    expect((await change(m.token, { mobile: m.mobile, note, new_phone_number: target0, new_note: note0 })).message).toBe(PHONE_MESSAGES.oldCode + CODE_MESSAGES.used);
+    expect((await change(m.token, { mobile: m.mobile, note, new_phone_number: target0, new_note: note0 })).message).toBe(
+      PHONE_MESSAGES.oldCode + CODE_MESSAGES.used,
+    );
     const fresh = await kit.code(m.mobile, 0);
     const wrong = fresh === '000000' ? '111111' : '000000';
     const target = freshMobile();

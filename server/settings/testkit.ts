@@ -3,7 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kit, Reply } from '../account/testkit.ts';
 
-export type Call = (method: 'GET' | 'POST', path: string, form?: Record<string, string | number>, headers?: Record<string, string>) => Promise<Reply & { httpStatus: number }>;
+export type Call = (
+  method: 'GET' | 'POST',
+  path: string,
+  form?: Record<string, string | number>,
+  headers?: Record<string, string>,
+) => Promise<Reply & { httpStatus: number }>;
 
 export function caller(app: () => FastifyInstance): Call {
   return async (method, path, form = {}, headers = {}) => {
@@ -41,7 +46,12 @@ export async function upload(app: () => FastifyInstance, token: string): Promise
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await app().inject({ method: 'POST', url: '/api/image', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload });
+  const res = await app().inject({
+    method: 'POST',
+    url: '/api/image',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload,
+  });
   const body = res.json() as Reply;
   if (body.status !== 1) throw new Error(`upload: ${body.message}`);
   return String(body.data);
