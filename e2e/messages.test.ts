@@ -2,7 +2,9 @@
 // the operator answering live, the service call for a guest, and feedback with pictures.
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asStored, usePhone, waitForRoute } from './helpers.ts';
+import { apiCall, asStored, newMember, usePhone, waitForRoute } from './helpers.ts';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const baseURL = inject('baseURL');
 const phone = usePhone(baseURL);
@@ -37,5 +39,38 @@ describe('contact the service', () => {
     await expect.poll(() => chat.getByRole('button', { name: '打开在线客服' }).isVisible()).toBe(true);
     await chat.locator('#kf-tap').click({ position: { x: 20, y: 20 } });
     await expect.poll(() => panel.isVisible()).toBe(true);
+  });
+
+  it('"在线客服" keeps the member’s message on the server, and a reload shows it', async () => {
+    const m = await newMember(baseURL);
+    const page = await openAs('pages/kefu/kefu?phone=1', { token: m.token });
+    await button(page, '在线客服').click();
+    await waitForRoute(page, 'pages/notice/customerService');
+    const chat = page.frameLocator('iframe[title="在线客服"]');
+    await chat.getByRole('dialog', { name: '在线客服' }).waitFor();
+    await chat.getByPlaceholder('请输入消息').fill('<b>我的订单</b>什么时候发货？');
+    await chat.getByRole('button', { name: '发送' }).click();
+    await chat.getByText('<b>我的订单</b>什么时候发货？').waitFor();
+    const mine = await apiCall(baseURL, 'GET', 'api/chat/messages', { after: 0 }, m.token);
+    expect(mine.data.messages.map((x: { text: string }) => x.text)).toEqual(['<b>我的订单</b>什么时候发货？']);
+    // A reload shows the history.
+    await page.reload();
+    await page.frameLocator('iframe[title="在线客服"]').getByText('<b>我的订单</b>什么时候发货？').waitFor();
+  });
+});
+
+describe('feedback', () => {
+  it('sends the text with two uploaded pictures', async () => {
+    const m = await newMember(baseURL);
+    const page = await openAs('pages/my/opinionFeedback', { token: m.token });
+    await page.getByPlaceholder('请填写意见反馈...').fill('希望增加夜间模式');
+    await page.locator('input[type=file]').setInputFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    await expect.poll(() => page.locator('.van-uploader__preview').count()).toBe(2);
+    await expect.poll(() => page.locator('.van-uploader__mask').count()).toBe(0);
+    await button(page, '提交').click();
+    await page.getByText('感谢您的反馈').waitFor();
   });
 });
