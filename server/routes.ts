@@ -5,13 +5,16 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import backofficeRoutes from './backoffice/routes.ts';
+import orderRoutes from './orders/routes.ts';
 import settingsRoutes from './settings/routes.ts';
 import messagesRoutes from './messages/routes.ts';
+import { kefuDeskRoutes } from './messages/backoffice.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
-  prefix: '/api' | '/sandbox';
+  prefix: '/api' | '/sandbox' | '/backoffice';
   plugin: RoutePlugin;
   /** Left out unless the sandbox is switched on. */
   sandboxOnly?: boolean;
@@ -24,7 +27,10 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: orderRoutes },
   { prefix: '/api', plugin: settingsRoutes },
   { prefix: '/api', plugin: messagesRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
+  { prefix: '/backoffice', plugin: backofficeRoutes },
+  { prefix: '/backoffice', plugin: kefuDeskRoutes },
 ];

@@ -8,6 +8,7 @@ import type { SandboxTables } from '../sandbox/tables.ts';
 import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
+import type { OrdersTables } from '../orders/tables.ts';
 import type { SettingsTables } from '../settings/tables.ts';
 import type { MessagesTables } from '../messages/tables.ts';
 
@@ -31,6 +32,7 @@ export interface Database
     CatalogueTables,
     ProductTables,
     CommerceTables,
+    OrdersTables,
     SettingsTables,
     MessagesTables {}
 
