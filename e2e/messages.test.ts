@@ -2,12 +2,25 @@
 // the operator answering live, the service call for a guest, and feedback with pictures.
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { apiCall, asStored, launchBrowser, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const baseURL = inject('baseURL');
+const dataDir = inject('dataDir');
 const phone = usePhone(baseURL);
+
+// The operator works in a browser of their own.
+let desk: Browser;
+beforeAll(async () => {
+  desk = await launchBrowser();
+});
+afterAll(async () => {
+  await desk?.close();
+});
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
@@ -72,5 +85,60 @@ describe('feedback', () => {
     await expect.poll(() => page.locator('.van-uploader__mask').count()).toBe(0);
     await button(page, '提交').click();
     await page.getByText('感谢您的反馈').waitFor();
+  });
+});
+
+describe('the operator answers', () => {
+  it('sees the member’s message live, and the reply appears in the member’s panel without a reload', async () => {
+    const m = await newMember(baseURL);
+    const page = await openAs('pages/kefu/kefu?phone=1', { token: m.token });
+    await button(page, '在线客服').click();
+    await waitForRoute(page, 'pages/notice/customerService');
+    const chat = page.frameLocator('iframe[title="在线客服"]');
+    await chat.getByRole('dialog', { name: '在线客服' }).waitFor();
+    await chat.getByText('已连接', { exact: true }).waitFor();
+
+    const operator = await operatorPage(desk, baseURL);
+    await operatorLogin(operator, operatorPasswordOf(dataDir));
+    await operator.getByRole('banner').getByRole('link', { name: '客服', exact: true }).click();
+    await operator.getByRole('link', { name: '打开实时客服台' }).click();
+    await operator.getByText('已连接', { exact: true }).waitFor();
+
+    // Sent after the desk is open: it must arrive there by itself.
+    await chat.getByPlaceholder('请输入消息').fill('你好，订单什么时候发货？');
+    await chat.getByRole('button', { name: '发送' }).click();
+    const conv = operator.getByRole('button', { name: new RegExp(m.mobile) });
+    await conv.waitFor();
+    await conv.click();
+    await operator.locator('#kefu-thread').getByText('你好，订单什么时候发货？').waitFor();
+    await operator.getByPlaceholder('输入回复').fill('今天下午发出');
+    await operator.getByRole('button', { name: '发送' }).click();
+
+    await chat.getByText('今天下午发出').waitFor();
+    expect(await chat.locator('.vchat-msg--staff').count()).toBe(1);
+    await operator.context().close();
+  });
+
+  it('lists feedback with its pictures', async () => {
+    const m = await newMember(baseURL);
+    const page = await openAs('pages/my/opinionFeedback', { token: m.token });
+    const text = `反馈 ${m.mobile}`;
+    await page.getByPlaceholder('请填写意见反馈...').fill(text);
+    await page.locator('input[type=file]').setInputFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    await expect.poll(() => page.locator('.van-uploader__preview').count()).toBe(2);
+    await expect.poll(() => page.locator('.van-uploader__mask').count()).toBe(0);
+    await button(page, '提交').click();
+    await page.getByText('感谢您的反馈').waitFor();
+
+    const operator = await operatorPage(desk, baseURL);
+    await operatorLogin(operator, operatorPasswordOf(dataDir));
+    await operator.getByRole('banner').getByRole('link', { name: '意见反馈', exact: true }).click();
+    const row = operator.getByRole('row').filter({ hasText: text });
+    await row.waitFor();
+    expect(await row.getByRole('img', { name: '反馈图片' }).count()).toBe(2);
+    await operator.context().close();
   });
 });
