@@ -31,11 +31,14 @@ export const kefuSection: BackofficeSection = {
       path: '',
       async render({ ctx, view }) {
         const list = await recentConversations(ctx.db);
-        const names = await whoIs(ctx, list.flatMap((c) => (c.member_id === null ? [] : [c.member_id])));
+        const names = await whoIs(
+          ctx,
+          list.flatMap((c) => (c.member_id === null ? [] : [c.member_id])),
+        );
         const rows = list
           .map(
             (c) =>
-              `<tr><td><a href="${esc(view.url(`conversation?id=${c.id}`))}">${esc(c.member_id === null ? `访客 #${c.id}` : names.get(c.member_id) ?? `会员 #${c.member_id}`)}</a></td><td>${esc(c.last_text)}</td><td>${esc(formatDateTime(c.last_message_at))}</td></tr>`,
+              `<tr><td><a href="${esc(view.url(`conversation?id=${c.id}`))}">${esc(c.member_id === null ? `访客 #${c.id}` : (names.get(c.member_id) ?? `会员 #${c.member_id}`))}</a></td><td>${esc(c.last_text)}</td><td>${esc(formatDateTime(c.last_message_at))}</td></tr>`,
           )
           .join('');
         return `<h1>客服</h1><p><a href="${DESK_PATH}">打开实时客服台</a></p>${
@@ -101,7 +104,9 @@ export const feedbackSection: BackofficeSection = {
           })
           .join('');
         return `<h1>意见反馈</h1>${
-          body ? `<table><thead><tr><th>时间</th><th>会员</th><th>内容</th><th>图片</th></tr></thead><tbody>${body}</tbody></table>` : '<p class="muted">暂无反馈</p>'
+          body
+            ? `<table><thead><tr><th>时间</th><th>会员</th><th>内容</th><th>图片</th></tr></thead><tbody>${body}</tbody></table>`
+            : '<p class="muted">暂无反馈</p>'
         }`;
       },
     },
@@ -112,7 +117,8 @@ export const feedbackSection: BackofficeSection = {
 export const messagesSections: BackofficeSection[] = [kefuSection, feedbackSection];
 
 // The live desk needs its script and a socket, which the back office's own pages do not allow.
-const DESK_CSP = "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const DESK_CSP =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const DESK_STYLE = `
   body { font-family: system-ui, -apple-system, "PingFang SC", "WenQuanYi Zen Hei", sans-serif; margin: 0; color: #222; background: #f4f5f7; }
