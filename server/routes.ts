@@ -7,6 +7,8 @@ import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 import orderRoutes from './orders/routes.ts';
+import memberRoutes from './member/routes.ts';
+import { webEditionRoutes } from './member/web.ts';
 import settingsRoutes from './settings/routes.ts';
 import messagesRoutes from './messages/routes.ts';
 import { kefuDeskRoutes } from './messages/backoffice.ts';
@@ -14,7 +16,7 @@ import { kefuDeskRoutes } from './messages/backoffice.ts';
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
-  prefix: '/api' | '/sandbox' | '/backoffice';
+  prefix: '/api' | '/sandbox' | '/backoffice' | '/wap';
   plugin: RoutePlugin;
   /** Left out unless the sandbox is switched on. */
   sandboxOnly?: boolean;
@@ -28,6 +30,8 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
   { prefix: '/api', plugin: orderRoutes },
+  { prefix: '/api', plugin: memberRoutes },
+  { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/api', plugin: settingsRoutes },
   { prefix: '/api', plugin: messagesRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },

@@ -7,6 +7,7 @@ import * as m005 from './005_catalogue.ts';
 import * as m006 from './006_product.ts';
 import * as m010 from './010_commerce.ts';
 import * as m020 from './020_orders.ts';
+import * as m030 from './030_member.ts';
 import * as m050 from './050_settings_messages.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
@@ -20,5 +21,6 @@ export const migrations: Migration[] = [
   m006,
   m010,
   m020,
+  m030,
   m050,
 ];
