@@ -2,7 +2,10 @@
 // avatar, logout, and the change of phone number with codes from the SMS outbox.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { apiCall, asStored, freshMobile, newMember, usePhone, waitForRoute } from './helpers.ts';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const baseURL = inject('baseURL');
 const phone = usePhone(baseURL);
@@ -116,4 +119,46 @@ describe('change of phone number', () => {
     const old = await apiCall(baseURL, 'POST', 'api/login', { username: mover.mobile, password: mover.password });
     expect(Number(old.status)).toBe(0);
   }, 120_000);
+});
+
+describe('accessibility of the settings and message screens', () => {
+  it('no critical or serious axe findings', async () => {
+    const m = await newMember(baseURL);
+    const page = await phone.newPage({ token: asStored(m.token), mobile: asStored(m.mobile) });
+    const findings: string[] = [];
+    const routes = [
+      'pages/my/userSetting',
+      'pages/my/systemSetting',
+      'pages/my/modifyPhone',
+      'pages/set/set',
+      'pages/notice/notice',
+      'pages/notice/orderMessage',
+      'pages/notice/accountMessage?id=1',
+      'pages/notice/customerService',
+      'pages/my/customerService',
+      'pages/my/opinionFeedback',
+      'pages/kefu/kefu?phone=1',
+    ];
+    for (const route of routes) {
+      const bare = route.split('?')[0];
+      await page.goto(`${baseURL}#/${route}`);
+      await waitForRoute(page, bare);
+      await page.locator(`[data-route="${bare}"] > *`).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.addScriptTag({ path: AXE });
+      const found = await page.evaluate(async (sel) => {
+        const axe = (
+          window as unknown as {
+            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+          }
+        ).axe;
+        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
+        return r.violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }, `[data-route="${bare}"]`);
+      findings.push(...found.map((f) => `${bare} ${f}`));
+    }
+    expect(findings).toEqual([]);
+  });
 });

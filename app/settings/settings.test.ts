@@ -146,13 +146,13 @@ describe('profile settings', () => {
 
   it('shows the loaded profile; "女" and "完成" send sex 0 with the loaded avatar and nickname', async () => {
     await open('pages/my/userSetting', { token: 't1' });
-    await until(() => expect((screen().find('.profile__row--tap input').element as HTMLInputElement).value).toBe('男'));
+    await until(() => expect(screen().find('.profile__value').text()).toBe('男'));
     expect((screen().find('input[placeholder="请输入您的昵称"]').element as HTMLInputElement).value).toBe('小明');
     expect(avatar().attributes('src')).toBe('http://s/old.png');
     await screen().find('.profile__row--tap').trigger('click');
     const female = [...document.body.querySelectorAll<HTMLButtonElement>('.profile__sheet button')].find((b) => b.textContent === '女')!;
     female.click();
-    await until(() => expect((screen().find('.profile__row--tap input').element as HTMLInputElement).value).toBe('女'));
+    await until(() => expect(screen().find('.profile__value').text()).toBe('女'));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await buttonByText('完成')!.trigger('click');
     await until(() => expect(toastText()).toBe('修改成功'));
