@@ -64,13 +64,10 @@ describe('profile', () => {
     await page.getByText('修改成功').waitFor();
     const info = await apiCall(baseURL, 'GET', 'api/memberinfo', {}, m.token);
     expect(info.data).toEqual({ avatar: uploaded, nickname: '新昵称', sex: 0 });
-    const member = await apiCall(baseURL, 'POST', 'api/showmember', {}, m.token);
-    if (Number(member.status) === 1) {
-      // The member tab shows them.
-      const tab = await openAs('pages/my/my', { token: m.token });
-      await tab.getByText('新昵称').waitFor();
-      await expect.poll(() => tab.locator(`img[src="${uploaded}"]`).count()).toBeGreaterThan(0);
-    }
+    // The member tab shows them.
+    const tab = await openAs('pages/my/my', { token: m.token });
+    await tab.getByText('新昵称').waitFor();
+    await expect.poll(() => tab.locator(`img[src="${uploaded}"]`).count()).toBeGreaterThan(0);
   });
 });
 
