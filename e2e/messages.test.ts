@@ -6,6 +6,9 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { apiCall, asStored, launchBrowser, newMember, usePhone, waitForRoute } from './helpers.ts';
 import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
+import { openDatabase } from '../server/db/index.ts';
+import { findMemberByMobile } from '../server/core/members.ts';
+import { placeOrder } from '../server/orders/fixture.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -140,5 +143,47 @@ describe('the operator answers', () => {
     await row.waitFor();
     expect(await row.getByRole('img', { name: '反馈图片' }).count()).toBe(2);
     await operator.context().close();
+  });
+});
+
+describe('the message centre', () => {
+  // The demo member's wallet was recharged when the shop was seeded.
+  const DEMO = { mobile: '13800000000', password: 'vondrel123' };
+
+  it('shows a shipping notice once the operator ships a paid order, and an account notice for the recharge', async () => {
+    const login = await apiCall(baseURL, 'POST', 'api/login', { username: DEMO.mobile, password: DEMO.password });
+    const token = String(login.data.token);
+    // A paid order as checkout leaves it, written into the running shop's database.
+    const { db, close } = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL ?? '', poolSize: 1, statementTimeoutMs: 10_000 });
+    let orderId = 0;
+    try {
+      const demo = await findMemberByMobile(db, DEMO.mobile);
+      orderId = (await placeOrder(db, demo!.id, { status: 10, payWith: 'wxpay' })).id;
+    } finally {
+      await close();
+    }
+    const shippedBefore = (await apiCall(baseURL, 'POST', 'api/showorder', { status: 30, page: 1 }, token)).data?.data?.length ?? 0;
+
+    const operator = await operatorPage(desk, baseURL);
+    await operatorLogin(operator, operatorPasswordOf(dataDir));
+    await operator.goto(`backoffice/orders/detail?id=${orderId}`);
+    await operator.getByLabel('运单号').fill('SF1234567890');
+    await operator.getByRole('button', { name: '发货' }).click();
+    await operator.getByText('已发货').first().waitFor();
+    await operator.context().close();
+
+    const page = await openAs('pages/notice/notice', { token });
+    await page.getByText('您有一件商品已发货').waitFor();
+    await page.getByText('您有一条新的账单').waitFor();
+    await page.getByRole('button', { name: /^订单消息/ }).click();
+    await waitForRoute(page, 'pages/notice/orderMessage');
+    await expect.poll(() => page.locator('.order-msg__card').count()).toBe(Math.min(6, shippedBefore + 1));
+    await page.getByText('请注意您的订单物流~').first().waitFor();
+    await page.goBack();
+    await waitForRoute(page, 'pages/notice/notice');
+    await page.getByRole('button', { name: /^账户消息/ }).click();
+    await waitForRoute(page, 'pages/notice/accountMessage');
+    await page.getByText('+￥200.00').waitFor();
+    await page.getByText('您的账户收入').first().waitFor();
   });
 });
