@@ -4,7 +4,6 @@
 import type { Outcome, Platform } from './types.ts';
 import { webStorage } from './storage.ts';
 import { readNetworkType } from './network.ts';
-import { browserCaches, webCache } from './cache.ts';
 
 export * from './types.ts';
 
@@ -74,8 +73,9 @@ function pickFile(capture: boolean): Promise<Outcome<{ file: Blob; name: string;
   });
 }
 
-// Reads platform.storage at each call, so a swapped backend is what gets counted.
-const appCache = webCache(() => platform.storage, browserCaches);
+// Loaded when the settings screen asks; reads platform.storage at each call, so a swapped
+// backend is what gets counted.
+const appCache = () => import('./cache.ts').then((m) => m.webCache(() => platform.storage, m.browserCaches));
 
 export const platform: Platform = {
   os: detectOs,
@@ -99,8 +99,8 @@ export const platform: Platform = {
     }
   },
   requestPermission: () => Promise.resolve(true),
-  cacheSize: () => appCache.size(),
-  clearCache: () => appCache.clear(),
+  cacheSize: () => appCache().then((c) => c.size()),
+  clearCache: () => appCache().then((c) => c.clear()),
   exitApp: () => {
     if (typeof history !== 'undefined') history.back();
   },
