@@ -8,6 +8,7 @@ import type { SandboxTables } from '../sandbox/tables.ts';
 import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
+import type { CheckoutTables } from '../checkout/tables.ts';
 import type { OrdersTables } from '../orders/tables.ts';
 import type { MemberTables } from '../member/tables.ts';
 import type { SettingsTables } from '../settings/tables.ts';
@@ -33,6 +34,7 @@ export interface Database
     CatalogueTables,
     ProductTables,
     CommerceTables,
+    CheckoutTables,
     OrdersTables,
     MemberTables,
     SettingsTables,

@@ -2,13 +2,12 @@
 // and a page that shows it at work. A hosted widget replaces it by its loader
 // address and enterprise id in the client's settings.
 import { readFileSync } from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../routes.ts';
+import type { RoutePlugin } from '../http/route-options.ts';
 import { sandboxPage } from './page.ts';
 
 const WIDGET = readFileSync(new URL('./chat-widget.js', import.meta.url), 'utf8');
 
-const chatRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
+const chatRoutes: RoutePlugin = async (app) => {
   app.get('/chat/widget.js', async (_req, reply) => {
     // Short: a changed widget reaches open phones soon.
     reply.header('cache-control', 'public, max-age=300').type('text/javascript; charset=utf-8');

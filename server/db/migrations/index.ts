@@ -6,6 +6,7 @@ import * as m004 from './004_account.ts';
 import * as m005 from './005_catalogue.ts';
 import * as m006 from './006_product.ts';
 import * as m010 from './010_commerce.ts';
+import * as m011 from './011_checkout.ts';
 import * as m020 from './020_orders.ts';
 import * as m030 from './030_member.ts';
 import * as m050 from './050_settings_messages.ts';
@@ -20,6 +21,7 @@ export const migrations: Migration[] = [
   m005,
   m006,
   m010,
+  m011,
   m020,
   m030,
   m050,
