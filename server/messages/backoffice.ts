@@ -9,7 +9,7 @@ import { parseCookies, sessions, SESSION_COOKIE } from '../backoffice/session.ts
 import { Refusal } from '../http/envelope.ts';
 import { formatDateTime } from '../db/index.ts';
 import { absoluteUrl } from '../core/site-values.ts';
-import { addMessage, conversationExists, messagesAfter, recentConversations } from './chat-store.ts';
+import { conversationExists, sendMessage, messagesAfter, recentConversations } from './chat-store.ts';
 import { chatHubOf, staffTicketKey } from './chat-hubs.ts';
 import { checkChatText, CHAT_MESSAGES } from './rules.ts';
 import { issueStaffTicket } from './staff-ticket.ts';
@@ -70,7 +70,7 @@ ${view.form('reply', `<input type="hidden" name="id" value="${id}"><input type="
         if (!(id > 0) || !(await conversationExists(ctx.db, id))) throw new Refusal(CHAT_MESSAGES.notFound, 404);
         const text = checkChatText(input.text);
         if (!text.ok) throw new Refusal(text.message);
-        const stored = await addMessage(ctx.db, id, 'staff', text.text, Date.now(), 'operator');
+        const stored = await sendMessage(ctx.db, ctx.dialect, id, 'staff', text.text, Date.now(), 'operator');
         if (!stored) throw new Refusal(CHAT_MESSAGES.rate, 429);
         chatHubOf(ctx).publish(stored);
         return { redirect: `conversation?id=${id}`, flash: '已发送' };

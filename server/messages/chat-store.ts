@@ -2,7 +2,10 @@
 // and writes only here, so a message reaches the other side whichever instance each
 // side is connected to.
 import { createHash } from 'node:crypto';
-import type { Q } from '../db/schema.ts';
+import type { Db, Q } from '../db/schema.ts';
+import type { Dialect } from '../db/portable.ts';
+import { lockKey } from '../db/portable.ts';
+import { inTransaction } from '../db/tx.ts';
 import type { ChatSender } from './tables.ts';
 import { CHAT_RATE } from './rules.ts';
 
@@ -99,6 +102,25 @@ export async function addMessage(db: Q, conversation: number, sender: ChatSender
     .executeTakeFirstOrThrow();
   await db.updateTable('chat_conversations').set({ last_message_at: now }).where('id', '=', conversation).execute();
   return { id: Number(made.id), conversation, sender, text, time: now };
+}
+
+/**
+ * addMessage with the rate check and the write as one step: one side of a conversation is
+ * locked while it counts, so instances sending at once cannot slip past the limit together.
+ */
+export function sendMessage(
+  db: Db,
+  dialect: Dialect,
+  conversation: number,
+  sender: ChatSender,
+  text: string,
+  now: number,
+  staffName = '',
+): Promise<ChatMessage | null> {
+  return inTransaction(db, async (trx) => {
+    await lockKey(trx, dialect, `chat:${conversation}:${sender}`);
+    return addMessage(trx, conversation, sender, text, now, staffName);
+  });
 }
 
 export interface ConversationSummary {

@@ -73,6 +73,13 @@ describe('the chat over HTTP', () => {
     expect((await call('GET', 'chat/messages', { after: 0 }, g)).data.messages).toHaveLength(CHAT_RATE.count);
   });
 
+  it('lets no more than the limit through when a side sends all at once', async () => {
+    const g = guest(device('c'));
+    const replies = await Promise.all(Array.from({ length: CHAT_RATE.count + 5 }, (_, i) => call('POST', 'chat/send', { text: `同时${i}` }, g)));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(CHAT_RATE.count);
+    expect(replies.filter((r) => r.httpStatus === 429)).toHaveLength(5);
+  });
+
   it('keeps markup as text', async () => {
     const m = await newMember(kit);
     await call('POST', 'chat/send', { text: '<img src=x onerror=alert(1)>' }, as(m.token));

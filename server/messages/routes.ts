@@ -10,7 +10,7 @@ import { readInput } from '../http/input.ts';
 import { uploadNameOf } from '../settings/rules.ts';
 import { CHAT_MESSAGES, FEEDBACK_MESSAGES, FEEDBACK_PICTURES, checkChatText, checkFeedbackText, isDeviceId, splitAlbum } from './rules.ts';
 import {
-  addMessage,
+  sendMessage,
   allMessagesAfter,
   conversationExists,
   findConversation,
@@ -89,7 +89,7 @@ const messagesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     if (!text.ok) return reply.code(400).send(fail(text.message));
     const now = Date.now();
     const conversation = await openConversation(ctx.db, identity, now);
-    const stored = await addMessage(ctx.db, conversation, 'member', text.text, now);
+    const stored = await sendMessage(ctx.db, ctx.dialect, conversation, 'member', text.text, now);
     if (!stored) return reply.code(429).send(fail(CHAT_MESSAGES.rate));
     hub.publish(stored);
     return ok(shown(stored));
@@ -141,7 +141,7 @@ const messagesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
       if (m.type === 'send' && identity && conversation !== null) {
         const checked = checkChatText(m.text);
         if (!checked.ok) return send({ type: 'error', message: checked.message });
-        const stored = await addMessage(ctx.db, conversation, 'member', checked.text, Date.now());
+        const stored = await sendMessage(ctx.db, ctx.dialect, conversation, 'member', checked.text, Date.now());
         if (!stored) return send({ type: 'error', message: CHAT_MESSAGES.rate });
         hub.publish(stored);
       }
@@ -189,7 +189,7 @@ const messagesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =>
     if (!(conversation > 0) || !(await conversationExists(ctx.db, conversation))) return { ok: false, message: CHAT_MESSAGES.notFound, code: 404 };
     const text = checkChatText(textRaw);
     if (!text.ok) return { ok: false, message: text.message, code: 400 };
-    const stored = await addMessage(ctx.db, conversation, 'staff', text.text, Date.now(), 'operator');
+    const stored = await sendMessage(ctx.db, ctx.dialect, conversation, 'staff', text.text, Date.now(), 'operator');
     if (!stored) return { ok: false, message: CHAT_MESSAGES.rate, code: 429 };
     hub.publish(stored);
     return { ok: true, message: stored };
