@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Q } from '../db/schema.ts';
 import type { Dialect } from '../db/portable.ts';
 import { textContains } from '../db/portable.ts';
@@ -63,7 +64,7 @@ export function parseGoodsQuery(input: Record<string, string>): ParsedQuery {
 
 /** One page of the product list for a parsed query; the query text never holds input. */
 export async function listGoods(q: Q, dialect: Dialect, siteUrl: string, p: ParsedQuery): Promise<GoodsPage> {
-  let base = q.selectFrom('goods as g').where('g.on_sale', '=', 1);
+  let base = q.selectFrom('goods as g').where('g.on_sale', '=', sql.lit(1));
   if (p.type !== undefined) base = base.where('g.kind', '=', p.type);
   if (p.label !== undefined) base = base.where('g.label', '=', p.label);
   if (p.cate_id > 0) base = base.where('g.cate_id', '=', p.cate_id);
@@ -74,7 +75,8 @@ export async function listGoods(q: Q, dialect: Dialect, siteUrl: string, p: Pars
   else if (p.price) page = page.orderBy('g.price_cents', p.price === 1 ? 'desc' : 'asc');
   else page = page.orderBy('g.sort', 'asc');
   const [rows, count] = await Promise.all([
-    page.orderBy('g.id', 'asc').limit(PAGE_SIZE).offset((p.page - 1) * PAGE_SIZE).execute(),
+    // The page size is ours, not the client's: a literal (see the home goods in routes.ts).
+    page.orderBy('g.id', 'asc').limit(sql.lit(PAGE_SIZE)).offset((p.page - 1) * PAGE_SIZE).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { data: rows.map((r) => goodsItem(siteUrl, r)), current_page: p.page, per_page: PAGE_SIZE, total: Number(count.n) };
