@@ -8,9 +8,11 @@ import productRoutes from './product/routes.ts';
 import checkoutRoutes from './checkout/routes.ts';
 import paymentRoutes from './payments/routes.ts';
 import addressRoutes from './addresses/routes.ts';
+import promotionRoutes from './promotions/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 import orderRoutes from './orders/routes.ts';
 import memberRoutes from './member/routes.ts';
+import { rechargeRoutes } from './member/recharge.ts';
 import { webEditionRoutes } from './member/web.ts';
 import settingsRoutes from './settings/routes.ts';
 import messagesRoutes from './messages/routes.ts';
@@ -35,8 +37,10 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: checkoutRoutes },
   { prefix: '/api', plugin: paymentRoutes },
   { prefix: '/api', plugin: addressRoutes },
+  { prefix: '/api', plugin: promotionRoutes },
   { prefix: '/api', plugin: orderRoutes },
   { prefix: '/api', plugin: memberRoutes },
+  { prefix: '/api', plugin: rechargeRoutes },
   { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/api', plugin: settingsRoutes },
   { prefix: '/api', plugin: messagesRoutes },

@@ -262,11 +262,12 @@ export async function markOrderPaid(q: Q, orderId: number, method: PayMethodName
 
 /**
  * Unpaid → cancelled, once, with the stock, the coupon, the new-user mark and the group
- * place given back. False when the order was no longer unpaid.
+ * place given back. False when the order was no longer unpaid. `change` says who ended it:
+ * the server after the deadline, or the member.
  */
-export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): Promise<boolean> {
+export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number, change: 'expire' | 'cancel' = 'expire'): Promise<boolean> {
   try {
-    await transition(trx, orderId, 'expire', at, { writes: { closed_at: at } });
+    await transition(trx, orderId, change, at, { writes: { closed_at: at } });
   } catch (err) {
     if (err instanceof Refusal) return false;
     throw err;
