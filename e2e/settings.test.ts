@@ -1,5 +1,6 @@
 // Settings journeys in Chromium against the reference server: the profile with an uploaded
 // avatar, logout, and the change of phone number with codes from the SMS outbox.
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRequire } from 'node:module';
@@ -142,7 +143,8 @@ describe('accessibility of the settings and message screens', () => {
       await waitForRoute(page, bare);
       await page.locator(`[data-route="${bare}"] > *`).first().waitFor();
       await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ path: AXE });
+      // Evaluated, not added as a tag: the page's CSP admits no inline script.
+      await page.evaluate(readFileSync(AXE, 'utf8'));
       const found = await page.evaluate(async (sel) => {
         const axe = (
           window as unknown as {
