@@ -5,7 +5,7 @@ import { ok } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { currentMember } from '../http/auth.ts';
 import { absoluteUrl } from '../core/site-values.ts';
-import { GOODS_ITEM_COLUMNS, goodsItem, listGoods, parseGoodsQuery } from './goods.ts';
+import { GOODS_ITEM_COLUMNS, GoodsCounts, goodsItem, listGoods, parseGoodsQuery } from './goods.ts';
 import { grantCoupons } from './coupons.ts';
 import { intParam } from '../http/params.ts';
 
@@ -80,8 +80,9 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(member ? await grantCoupons(db, member.id, 'welcome') : []);
   });
 
+  const counts = new GoodsCounts();
   const goodsPage = async (req: Parameters<typeof readInput>[0]) =>
-    ok(await listGoods(db, ctx.dialect, ctx.settings.siteUrl, parseGoodsQuery(readInput(req))));
+    ok(await listGoods(db, ctx.dialect, ctx.settings.siteUrl, parseGoodsQuery(readInput(req)), counts));
   app.post('/goods', goodsPage);
   app.get('/goods', goodsPage);
 

@@ -6,6 +6,7 @@ import * as m004 from './004_account.ts';
 import * as m005 from './005_catalogue.ts';
 import * as m006 from './006_product.ts';
 import * as m010 from './010_commerce.ts';
+import * as m060 from './060_catalogue_scale.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
 // Never edit one that has been applied anywhere: add the next number instead.
@@ -17,4 +18,5 @@ export const migrations: Migration[] = [
   m005,
   m006,
   m010,
+  m060,
 ];

@@ -1,0 +1,43 @@
+// How each database finds the products whose title holds a key from an index, never by reading
+// every row. Migration 060 builds the index over the lower-cased title's character 1-, 2- and
+// 3-grams: FTS5 on SQLite, a GIN expression index on PostgreSQL. A key of one or two characters
+// is one term, a longer key all of its 3-grams; the candidates are then checked with the literal
+// substring match (portable.ts textContains), so the result is exactly that match.
+import { sql } from 'kysely';
+import type { Dialect } from '../db/portable.ts';
+import type { Q } from '../db/schema.ts';
+
+/** SQLite lower() and LIKE fold ASCII letters only; so must the key. */
+function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * The FTS5 query for a key: its terms as the index writes them (u, b or t and the hex of the
+ * gram's UTF-8 bytes), all required. Only letters, hex digits, quotes and spaces reach it.
+ */
+export function sqliteGramQuery(key: string): string {
+  const chars = [...lowerAscii(key)];
+  const hex = (from: number, width: number) => Buffer.from(chars.slice(from, from + width).join(''), 'utf8').toString('hex').toUpperCase();
+  if (chars.length <= 2) return `"${chars.length === 1 ? 'u' : 'b'}${hex(0, chars.length)}"`;
+  const terms = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) terms.add(`"t${hex(i, 3)}"`);
+  return [...terms].join(' ');
+}
+
+export const allGoods = (q: Q) => q.selectFrom('goods as g');
+type GoodsFrom = ReturnType<typeof allGoods>;
+
+/**
+ * `goods as g` narrowed to the candidates the title index names for `key`, read from the index.
+ * SQLite's CROSS JOIN keeps the index as the outer loop, so the planner cannot walk the
+ * product indexes testing each row instead.
+ */
+export function goodsWithTitleCandidates(q: Q, key: string, dialect: Dialect): GoodsFrom {
+  if (dialect === 'postgres') return allGoods(q).where(sql<boolean>`goods_title_grams(g.title) @@ goods_key_grams(${key})`);
+  return q
+    .selectFrom(sql<{ rowid: number }>`goods_title_grams`.as('m'))
+    .crossJoin('goods as g')
+    .where(sql<boolean>`m.goods_title_grams MATCH ${sqliteGramQuery(key)}`)
+    .whereRef('g.id', '=', sql.ref('m.rowid')) as unknown as GoodsFrom;
+}
