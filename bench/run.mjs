@@ -11,6 +11,7 @@ import { findChromium } from '../e2e/chromium.mjs';
 import { DIST_DIR, buildClient, distExists, freePort, startServer } from '../e2e/server.mjs';
 import { firstScreenAssets, formatTable } from './report.mjs';
 import { tapToPaint } from './tap.mjs';
+import { catalogueAtScale, pagingAtScale } from './scale.mjs';
 
 const KB = 1024;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -24,6 +25,8 @@ const MEASUREMENTS = [
   { name: 'Lighthouse mobile, home tab', run: lighthouseHome },
   { name: 'tap to paint', run: tapToPaint },
   { name: 'server latency', run: serverLatency },
+  { name: 'paging to 500 cards', run: pagingAtScale },
+  { name: 'catalogue at scale', run: catalogueAtScale },
 ];
 
 async function firstScreenWeight() {

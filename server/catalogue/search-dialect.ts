@@ -34,7 +34,7 @@ type GoodsFrom = ReturnType<typeof allGoods>;
  * product indexes testing each row instead.
  */
 export function goodsWithTitleCandidates(q: Q, key: string, dialect: Dialect): GoodsFrom {
-  if (dialect === 'postgres') return allGoods(q).where(sql<boolean>`goods_title_grams(g.title) @@ goods_key_grams(${key})`);
+  if (dialect === 'postgres') return allGoods(q).where(sql<boolean>`g.title_grams @@ goods_key_grams(${key})`);
   return q
     .selectFrom(sql<{ rowid: number }>`goods_title_grams`.as('m'))
     .crossJoin('goods as g')

@@ -2,6 +2,7 @@
 // products of each category (brand, title, a selling point), each with its variants, and comments
 // by a few hundred shoppers. Seeded, so the same count gives the same catalogue every time.
 import type { Insertable, Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Dialect } from '../portable.ts';
 import { syncIdSequence } from '../portable.ts';
@@ -120,5 +121,8 @@ export async function seedLarge(db: Kysely<Database>, dialect: Dialect, target: 
     report.comments += comments.length;
   }
   for (const table of ['goods', 'attr_groups', 'attr_values', 'comments']) await syncIdSequence(db, dialect, table);
+  // Settle what autovacuum would settle later (the GIN pending list, the planner's statistics),
+  // so the catalogue is measured as it runs, not as it was just loaded.
+  if (dialect === 'postgres') for (const table of ['goods', 'skus', 'comments']) await sql`VACUUM ANALYZE ${sql.table(table)}`.execute(db);
   return report;
 }
