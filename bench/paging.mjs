@@ -50,9 +50,9 @@ export async function pagingTo500({ baseURL }) {
       await page.waitForFunction(
         ({ route, n }) => document.querySelectorAll(`[data-route="${route}"] .qor-shop-list__card`).length > n,
         { route: ROUTE, n: count },
-        { timeout: 20_000 },
+        { timeout: 20_000, polling: 100 },
       );
-      count = await cards.count();
+      count = await page.evaluate((route) => document.querySelectorAll(`[data-route="${route}"] .qor-shop-list__card`).length, ROUTE);
       // Let the frame after each page paint before the next flick.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
@@ -61,7 +61,8 @@ export async function pagingTo500({ baseURL }) {
     const end = await measure();
     const per = (a, b) => (b - a) / (end.cards - start.cards);
     return [
-      { figure: `paging to ${end.cards} cards: longest task (4x CPU)`, value: tasks.length ? Math.max(...tasks) : 0, unit: 'ms', budget: { max: 50 }, note: `${tasks.length} tasks over 50 ms` },
+      // The browser reports tasks of 50 ms and more only: 0 means none that long.
+      { figure: `paging to ${end.cards} cards: longest task (4x CPU)`, value: tasks.length ? Math.max(...tasks) : 0, unit: 'ms', budget: { under: 50 }, note: tasks.length ? `${tasks.length} tasks of 50 ms or more` : 'no task of 50 ms or more' },
       { figure: 'heap per card', value: per(start.heap, end.heap) / 1024, unit: 'KB', digits: 1, note: `${(end.heap / 1024 / 1024).toFixed(1)} MB at ${end.cards} cards` },
       { figure: 'DOM nodes per card', value: per(start.nodes, end.nodes), unit: '', digits: 1, note: `${end.nodes} nodes at ${end.cards} cards` },
     ];

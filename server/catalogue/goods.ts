@@ -6,7 +6,7 @@ import { absoluteUrl } from '../core/site-values.ts';
 import type { GoodsItem, GoodsPage, ProductKind, ShowcaseLabel, SortState } from '../../app/catalogue/records.ts';
 import { formatCents } from '../core/money.ts';
 import { intParam } from '../http/params.ts';
-import { allGoods, goodsWithTitleCandidates } from './search-dialect.ts';
+import { allGoods, goodsWithTitleCandidates, indexIsExact, WALK_ROW_COST } from './search-dialect.ts';
 
 export const PAGE_SIZE = 10;
 export const MAX_PAGE = 100_000;
@@ -101,18 +101,19 @@ function shapeOf(q: Q, dialect: Dialect, p: ParsedQuery, search: Search) {
   if (p.label !== undefined) base = base.where('g.label', '=', p.label);
   if (p.cate_id > 0) base = base.where('g.cate_id', '=', p.cate_id);
   if (search === 'none' || p.key === '') return base;
-  // The index narrows; the literal match decides.
-  return base.where(textContains('g.title', p.key, dialect));
+  // The index narrows; the literal match decides, unless the index is exact on its own.
+  return indexed && indexIsExact(p.key, dialect) ? base : base.where(textContains('g.title', p.key, dialect));
 }
 
 const countOf = async (qb: ReturnType<typeof shapeOf>) => Number((await qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 /**
  * Whether a search page is cheaper read by walking the sort's index and checking each title
- * (about rows × all / matches rows read) than by sorting every match the title index names.
+ * (about rows × all / matches rows read, each `walkCost` times dearer) than by sorting every
+ * match the title index names.
  */
-export function walkSortIndex(matches: number, all: number, rows: number): boolean {
-  return matches * matches > rows * all;
+export function walkSortIndex(matches: number, all: number, rows: number, walkCost = 1): boolean {
+  return matches * matches > rows * all * walkCost;
 }
 
 /** One page of the product list for a parsed query; the query text never holds input. */
@@ -135,7 +136,7 @@ export async function listGoods(
   let search: Search = 'none';
   if (p.key !== '') {
     const all = await counts.get(JSON.stringify([p.type, p.label, p.cate_id, '']), version, () => countOf(shapeOf(q, dialect, p, 'none')));
-    search = route ?? (walkSortIndex(total, all, offset + PAGE_SIZE) ? 'walk' : 'index');
+    search = route ?? (walkSortIndex(total, all, offset + PAGE_SIZE, WALK_ROW_COST[dialect]) ? 'walk' : 'index');
   }
   let page = shapeOf(q, dialect, p, search).select(GOODS_ITEM_COLUMNS);
   // Only one sort applies; the client never sends two, and sales wins if it does.

@@ -26,6 +26,25 @@ export function sqliteGramQuery(key: string): string {
 }
 
 export const allGoods = (q: Q) => q.selectFrom('goods as g');
+/**
+ * Whether the index alone already gives exactly the literal match, so checking each candidate's
+ * title again would only cost time (much of it on PostgreSQL, whose ILIKE lower-cases every title
+ * it reads). True for a key of at most three characters on PostgreSQL, where the key is one gram:
+ * in a UTF-8 database ILIKE compares lower() of both sides, and the grams are grams of lower()
+ * of both. Only keys whose characters lower-case to one character qualify (ASCII, or uncased
+ * like Chinese), so the gram's length is the key's. SQLite's check is cheap and always runs.
+ */
+export function indexIsExact(key: string, dialect: Dialect): boolean {
+  const chars = [...key];
+  return dialect === 'postgres' && chars.length <= 3 && chars.every((c) => c < '\u0080' || c.toLowerCase() === c.toUpperCase());
+}
+
+/**
+ * How much dearer a row read while walking a sort index (read, then the title checked) is than a
+ * row the title index names (read and sorted): measured on 100,000 products.
+ */
+export const WALK_ROW_COST: Record<Dialect, number> = { sqlite: 1.5, postgres: 10 };
+
 type GoodsFrom = ReturnType<typeof allGoods>;
 
 /**
@@ -34,7 +53,7 @@ type GoodsFrom = ReturnType<typeof allGoods>;
  * product indexes testing each row instead.
  */
 export function goodsWithTitleCandidates(q: Q, key: string, dialect: Dialect): GoodsFrom {
-  if (dialect === 'postgres') return allGoods(q).where(sql<boolean>`g.title_grams @@ goods_key_grams(${key})`);
+  if (dialect === 'postgres') return allGoods(q).where(sql<boolean>`goods_title_grams(g.title) @@ goods_key_grams(${key})`);
   return q
     .selectFrom(sql<{ rowid: number }>`goods_title_grams`.as('m'))
     .crossJoin('goods as g')

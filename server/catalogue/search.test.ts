@@ -6,7 +6,7 @@ import { textContains } from '../db/portable.ts';
 import { seedLarge } from '../db/seeds/large.ts';
 import { seededRandom } from '../db/seeds/demo/random.ts';
 import { sqlRun, tempDir, testApp } from '../testing.ts';
-import { sqliteGramQuery } from './search-dialect.ts';
+import { indexIsExact, sqliteGramQuery } from './search-dialect.ts';
 
 // Titles that a literal match treats specially: LIKE's own signs, the escape sign, ASCII case,
 // characters outside the BMP, spaces, repeats, one- and two-character titles.
@@ -158,6 +158,18 @@ describe('search plan', () => {
     [50, 50, 10, true],
   ])('%i of %i for %i rows: walk %s', (matches, all, rows, walk) => {
     expect(walkSortIndex(matches, all, rows)).toBe(walk);
+  });
+
+  it.each([
+    ['衣', 'postgres', true],
+    ['连衣裙', 'postgres', true],
+    ['a%_', 'postgres', true],
+    ['连衣裙女', 'postgres', false],
+    ['é', 'postgres', false],
+    ['ß', 'postgres', false],
+    ['衣', 'sqlite', false],
+  ] as const)('the index alone is exact for %s on %s: %s', (key, dialect, exact) => {
+    expect(indexIsExact(key, dialect)).toBe(exact);
   });
 
   it.each([

@@ -80,21 +80,21 @@ async function titleSearchSqlite(db: Kysely<any>): Promise<void> {
     INSERT INTO goods_title_grams (rowid, grams) VALUES (new.id, ${grams('new.title')}); END`).execute(db);
 }
 
-// PostgreSQL: the same grams as tsvector lexemes (code points in hex, joined by x) in a stored
-// generated column with a GIN index, so PostgreSQL keeps both in step itself and checking a row
-// never recomputes its grams. goods_key_grams spells a key's query.
+// PostgreSQL: the same grams as tsvector lexemes (code points in hex, joined by x) in a GIN
+// expression index, which PostgreSQL keeps in step itself; the rows stay as slim as before. Its
+// high cost keeps the planner from computing the grams row by row instead of reading the index.
+// goods_key_grams spells a key's query.
 async function titleSearchPostgres(db: Kysely<any>): Promise<void> {
   // One gram as a lexeme: u, b or t, then the code points of its w characters from position n.
   const hex = (n: string) => `to_hex(ascii(substr(t, ${n}, 1)))`;
   await sql.raw(`CREATE FUNCTION goods_gram(t text, n int, w int) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
     SELECT CASE w WHEN 1 THEN 'u' || ${hex('n')} WHEN 2 THEN 'b' || ${hex('n')} || 'x' || ${hex('n + 1')}
       ELSE 't' || ${hex('n')} || 'x' || ${hex('n + 1')} || 'x' || ${hex('n + 2')} END $$`).execute(db);
-  await sql.raw(`CREATE FUNCTION goods_title_grams(title text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  await sql.raw(`CREATE FUNCTION goods_title_grams(title text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE COST 10000 AS $$
     SELECT array_to_tsvector(ARRAY(SELECT DISTINCT goods_gram(l, i, w) FROM (SELECT lower(left(title, ${INDEXED_TITLE_CHARS})) AS l) AS s,
       generate_series(1, length(l)) AS i, generate_series(1, 3) AS w WHERE i + w - 1 <= length(l))) $$`).execute(db);
   await sql.raw(`CREATE FUNCTION goods_key_grams(k text) RETURNS tsquery LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
     SELECT array_to_string(ARRAY(SELECT DISTINCT goods_gram(l, i, least(length(l), 3)) FROM (SELECT lower(k) AS l) AS s,
       generate_series(1, greatest(length(l) - 2, 1)) AS i), ' & ')::tsquery $$`).execute(db);
-  await sql`ALTER TABLE goods ADD COLUMN title_grams tsvector GENERATED ALWAYS AS (goods_title_grams(title)) STORED`.execute(db);
-  await sql`CREATE INDEX goods_title_grams ON goods USING gin (title_grams)`.execute(db);
+  await sql`CREATE INDEX goods_title_grams ON goods USING gin (goods_title_grams(title))`.execute(db);
 }
