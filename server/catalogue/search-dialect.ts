@@ -41,19 +41,30 @@ export function indexIsExact(key: string, dialect: Dialect): boolean {
 
 /**
  * How much dearer a row read while walking a sort index (read, then the title checked) is than a
- * row the title index names (read and sorted): measured on 100,000 products.
+ * row the title index names (read and sorted), as measured on 100,000 products: SQLite's LIKE on
+ * Chinese text costs more than its FTS lookup; PostgreSQL reads a row in about the same time both
+ * ways.
  */
-export const WALK_ROW_COST: Record<Dialect, number> = { sqlite: 1.5, postgres: 10 };
+export const WALK_ROW_COST: Record<Dialect, number> = { sqlite: 1.5, postgres: 0.75 };
 
 type GoodsFrom = ReturnType<typeof allGoods>;
 
 /**
- * `goods as g` narrowed to the candidates the title index names for `key`, read from the index.
- * SQLite's CROSS JOIN keeps the index as the outer loop, so the planner cannot walk the
- * product indexes testing each row instead.
+ * `goods as g` narrowed to the candidates the title index names for `key`, read from the index
+ * first, so the planner cannot walk a sort index testing each row instead (on PostgreSQL that
+ * would compute the grams of every row it passes). SQLite: a CROSS JOIN keeps the index as the
+ * outer loop. PostgreSQL: a materialised CTE holds the candidates.
  */
 export function goodsWithTitleCandidates(q: Q, key: string, dialect: Dialect): GoodsFrom {
-  if (dialect === 'postgres') return allGoods(q).where(sql<boolean>`goods_title_grams(g.title) @@ goods_key_grams(${key})`);
+  if (dialect === 'postgres') {
+    return q
+      .with(
+        (cte) => cte('m').materialized(),
+        (db) => db.selectFrom('goods').select('id').where(sql<boolean>`goods_title_grams(title) @@ goods_key_grams(${key})`),
+      )
+      .selectFrom('m')
+      .innerJoin('goods as g', 'g.id', 'm.id') as unknown as GoodsFrom;
+  }
   return q
     .selectFrom(sql<{ rowid: number }>`goods_title_grams`.as('m'))
     .crossJoin('goods as g')
