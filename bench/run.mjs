@@ -25,6 +25,7 @@ const MEASUREMENTS = [
   { name: 'Lighthouse mobile, home tab', run: lighthouseHome },
   { name: 'tap to paint', run: tapToPaint },
   { name: 'server latency', run: serverLatency },
+  { name: 'checkout latency', run: checkoutLatency },
   { name: 'paging to 500 cards', run: pagingAtScale },
   { name: 'catalogue at scale', run: catalogueAtScale },
 ];
@@ -154,10 +155,63 @@ async function serverLatency({ baseURL }) {
   return rows;
 }
 
-/** 10 connections until 5000 requests or 5 s, whichever comes first. */
-function load(request) {
+/**
+ * Settlement and commit as a logged-in member buys one piece at once. Each commit takes a piece
+ * of stock, so the commit run stops short of the variant's stock.
+ */
+async function checkoutLatency({ baseURL }) {
+  const call = async (path, form, token = '') => {
+    const res = await fetch(baseURL + path, { method: 'POST', headers: { 'content-type': FORM, token }, body: new URLSearchParams(form).toString() });
+    return res.json();
+  };
+  const login = await call('api/login', { username: '13800000000', password: 'vondrel123' });
+  const token = login?.data?.token;
+  if (!token) throw new Error('demo login failed');
+  await call('api/address', { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 }, token);
+  let best = null;
+  for (let id = 1; id <= 30; id++) {
+    const g = await (await fetch(`${baseURL}api/goods/${id}`)).json();
+    if (Number(g?.status) !== 1 || Number(g.data.type) !== 0) continue;
+    const attrs = await (await fetch(`${baseURL}api/goodsdetail/${id}`)).json();
+    const groups = attrs?.data?.value ?? [];
+    if (!groups.length || groups.some((x) => !x.child?.length)) continue;
+    const sku = groups.map((x) => x.child[0].id).join(',');
+    const inv = await (await fetch(`${baseURL}api/inventory?id=${id}&sku=${sku}&type=0`)).json();
+    if (Number(inv?.status) === 1 && (!best || inv.data.stock > best.stock)) best = { id, sku, stock: inv.data.stock, price: inv.data.price };
+  }
+  if (!best) throw new Error('no variant in stock');
+  const settleBody = new URLSearchParams({ shop_goods_id: String(best.id), sku_ids: best.sku, count: '1', price: best.price }).toString();
+  const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody)), token);
+  const cents = (t) => Math.round(Number(t) * 100);
+  const total = ((cents(settled.data.sku_list.total) + cents(settled.data.address?.freight ?? 0)) / 100).toFixed(2);
+  const commitBody = new URLSearchParams({ shop_goods_id: String(best.id), count: '1', shop_goods_sku_id: best.sku, type: '0', total, address_id: String(settled.data.address.id), freight: '0', message: '', coupon_id: '0', group_id: '0' }).toString();
+  const headers = { 'content-type': FORM, token };
+  const rows = [];
+  const runs = [
+    { name: 'POST api/ordersettlement (buy now)', body: settleBody, amount: 5000 },
+    { name: 'POST api/ordercommit (buy now)', body: commitBody, amount: Math.max(0, Math.min(1000, best.stock - 5)) },
+  ];
+  for (const r of runs) {
+    if (r.amount === 0) {
+      rows.push({ figure: r.name, value: Number.NaN, unit: '', note: 'skipped: no stock to sell' });
+      continue;
+    }
+    const url = baseURL + r.name.split(' ')[1];
+    const result = await load({ url, method: 'POST', headers, body: r.body }, r.amount);
+    const note = `${result.requests.total} requests`;
+    rows.push(
+      { figure: `${r.name} p50`, value: result.latency.p50, unit: 'ms', note },
+      { figure: `${r.name} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
+      { figure: `${r.name} errors + non-2xx`, value: result.errors + result.timeouts + result.non2xx, unit: '', budget: { max: 0 } },
+    );
+  }
+  return rows;
+}
+
+/** 10 connections until `amount` requests (5000) or 5 s, whichever comes first. */
+function load(request, amount = 5000) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ ...request, connections: 10, amount: 5000, timeout: 5 }, (err, result) => {
+    const instance = autocannon({ ...request, connections: 10, amount, timeout: 5 }, (err, result) => {
       clearTimeout(guard);
       if (err) reject(err);
       else resolve(result);

@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The running shop server, ending in "/". */
     baseURL: string;
+    /** The server's data folder (its generated secrets, e.g. the operator password). */
+    dataDir: string;
   }
 }
 
@@ -20,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!reuse) buildClient(distDir);
   const server = await startServer({ distDir });
   project.provide('baseURL', server.baseURL);
+  project.provide('dataDir', server.dataDir);
   return async () => {
     await server.stop();
     if (!reuse) rmSync(distDir, { recursive: true, force: true });

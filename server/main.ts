@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { loadSettings, siteUrlFor } from './settings.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from './db/seeds/001_core.ts';
 import { databaseAddress } from './db/index.ts';
+import { OPERATOR_NAME, operatorPassword } from './backoffice/session.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     `  数据目录: ${settings.dataDir}`,
     settings.databaseUrl ? `  数据库:   PostgreSQL ${databaseAddress(settings.databaseUrl)}` : `  数据库:   SQLite (数据目录中的 shop.db)`,
     `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
+    `  商家后台: ${settings.siteUrl}backoffice/ 账号 ${OPERATOR_NAME} / 密码 ${operatorPassword(app.ctx.secrets)}`,
     startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);

@@ -5,11 +5,18 @@ import sandboxRoutes from './sandbox/index.ts';
 import accountRoutes from './account/routes.ts';
 import catalogueRoutes from './catalogue/routes.ts';
 import productRoutes from './product/routes.ts';
+import checkoutRoutes from './checkout/routes.ts';
+import paymentRoutes from './payments/routes.ts';
+import addressRoutes from './addresses/routes.ts';
+import backofficeRoutes from './backoffice/routes.ts';
+import orderRoutes from './orders/routes.ts';
+import memberRoutes from './member/routes.ts';
+import { webEditionRoutes } from './member/web.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
 export interface RouteModule {
-  prefix: '/api' | '/sandbox';
+  prefix: '/api' | '/sandbox' | '/backoffice' | '/wap';
   plugin: RoutePlugin;
   /** Left out unless the sandbox is switched on. */
   sandboxOnly?: boolean;
@@ -22,5 +29,12 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: accountRoutes },
   { prefix: '/api', plugin: catalogueRoutes },
   { prefix: '/api', plugin: productRoutes },
+  { prefix: '/api', plugin: checkoutRoutes },
+  { prefix: '/api', plugin: paymentRoutes },
+  { prefix: '/api', plugin: addressRoutes },
+  { prefix: '/api', plugin: orderRoutes },
+  { prefix: '/api', plugin: memberRoutes },
+  { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
+  { prefix: '/backoffice', plugin: backofficeRoutes },
 ];

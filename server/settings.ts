@@ -30,6 +30,20 @@ export interface Settings {
   wechatLogin: 'sandbox';
   /** Where the secrets come from besides DATA_DIR/secrets.json (see loadSecrets). */
   secretSources: SecretSources;
+  payments: PaymentSettings;
+}
+
+/**
+ * Checkout and payment settings. A provider runs for real when its merchant id is set
+ * (WXPAY_MCHID, ALIPAY_APP_ID); its keys then come from the secrets. Otherwise the sandbox
+ * on this server stands in, with keys generated on first use.
+ */
+export interface PaymentSettings {
+  /** An unpaid order is cancelled this many minutes after its commit. */
+  orderPayMinutes: number;
+  merchantName: string;
+  wxpay: { real: boolean; appid: string; mchid: string; serialNo: string; platformSerial: string; apiBase: string };
+  alipay: { real: boolean; appId: string; gateway: string };
 }
 
 export interface SecretSources {
@@ -129,6 +143,31 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadDir: resolve(cwd, env.UPLOAD_DIR?.trim() || join(dataDir, 'uploads')),
     wechatLogin,
     secretSources: { file: env.SECRETS_FILE?.trim() ? resolve(cwd, env.SECRETS_FILE.trim()) : '', vars: secretVars(env) },
+    payments: paymentSettings(env),
+  };
+}
+
+function paymentSettings(env: Env): PaymentSettings {
+  const text = (name: string, fallback: string) => env[name]?.trim() || fallback;
+  const wxReal = Boolean(env.WXPAY_MCHID?.trim());
+  const aliReal = Boolean(env.ALIPAY_APP_ID?.trim());
+  return {
+    orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    merchantName: text('MERCHANT_NAME', 'Vondrel购物平台'),
+    wxpay: {
+      real: wxReal,
+      appid: text('WXPAY_APPID', 'wxsandbox0000001'),
+      mchid: text('WXPAY_MCHID', '1900000001'),
+      serialNo: text('WXPAY_SERIAL_NO', 'SANDBOX-MERCHANT-SERIAL'),
+      platformSerial: text('WXPAY_PLATFORM_SERIAL', 'SANDBOX-PLATFORM-SERIAL'),
+      // Empty: this server's own /sandbox/wxpay/ (the address is known once the site URL is).
+      apiBase: wxReal ? text('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/') : env.WXPAY_API_BASE?.trim() ?? '',
+    },
+    alipay: {
+      real: aliReal,
+      appId: text('ALIPAY_APP_ID', '2021000000000001'),
+      gateway: text('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    },
   };
 }
 

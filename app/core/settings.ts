@@ -45,7 +45,7 @@ export const settings: Settings = {
   androidPackage: env.VONDREL_ANDROID_PACKAGE || 'com.vondrel.shop',
   chatLoader: env.VONDREL_CHAT_LOADER || '/sandbox/chat/widget.js',
   chatEntId: env.VONDREL_CHAT_ENT_ID || 'vondrel-sandbox',
-  backOfficeUrl: env.VONDREL_BACKOFFICE_URL || pageOrigin() + '/admin/',
+  backOfficeUrl: env.VONDREL_BACKOFFICE_URL || pageOrigin() + '/backoffice/',
 };
 
 /** The shop server's web root: the API base without its final `api/`. */

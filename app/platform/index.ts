@@ -116,7 +116,7 @@ export const platform: Platform = {
   wechatLogin: () => unavailable('微信登录'),
   wechatShare: () => unavailable('微信分享'),
   pickPicture: (source) => pickFile(source === 'camera'),
-  chooseOnMap: () => unavailable('地图选点'),
+  chooseOnMap: () => import('./map-chooser.ts').then((m) => m.chooseOnMap()),
   saveToAlbum: async (url) => {
     // The web has no album: offer the picture as a download instead.
     const a = document.createElement('a');

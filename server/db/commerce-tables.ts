@@ -96,6 +96,8 @@ export interface LedgerLineRow {
   ref: string;
   note: string;
   created_at: number;
+  /** The payment line a refund gives back (migration 030_member); '' otherwise. */
+  of_ref: Generated<string>;
 }
 
 export interface BalanceRow {

@@ -8,6 +8,9 @@ import type { SandboxTables } from '../sandbox/tables.ts';
 import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
+import type { CheckoutTables } from '../checkout/tables.ts';
+import type { OrdersTables } from '../orders/tables.ts';
+import type { MemberTables } from '../member/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
 export interface AppliedRow {
@@ -28,7 +31,10 @@ export interface Database
     AccountTables,
     CatalogueTables,
     ProductTables,
-    CommerceTables {}
+    CommerceTables,
+    CheckoutTables,
+    OrdersTables,
+    MemberTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */

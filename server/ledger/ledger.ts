@@ -21,6 +21,8 @@ export interface LedgerEntry {
   ref: string;
   note?: string;
   at: number;
+  /** For a refund: the ref of the payment line it gives back. */
+  ofRef?: string;
 }
 
 export interface BalanceFigures {
@@ -55,6 +57,7 @@ export async function book(q: Q, e: LedgerEntry): Promise<boolean> {
       ref: e.ref,
       note: e.note ?? '',
       created_at: e.at,
+      of_ref: e.ofRef ?? '',
     })
     .onConflict((oc) => oc.column('ref').doNothing())
     .returning('id')
@@ -76,6 +79,19 @@ export async function book(q: Q, e: LedgerEntry): Promise<boolean> {
   return true;
 }
 
+/**
+ * Locks the member's balances row until the transaction ends (PostgreSQL takes a row lock;
+ * SQLite runs one writing transaction at a time anyway), so what is read next stays true.
+ */
+async function lockBalance(q: Q, memberId: number): Promise<void> {
+  await ensureRow(q, memberId);
+  await q
+    .updateTable('balances')
+    .set((eb) => ({ balance_cents: eb.ref('balance_cents') }))
+    .where('member_id', '=', memberId)
+    .execute();
+}
+
 export async function balanceOf(q: Q, memberId: number): Promise<BalanceFigures> {
   const row = await q.selectFrom('balances').select(['balance_cents', 'withdrawable_cents']).where('member_id', '=', memberId).executeTakeFirst();
   return { balanceCents: Number(row?.balance_cents ?? 0), withdrawableCents: Number(row?.withdrawable_cents ?? 0) };
@@ -87,7 +103,9 @@ export async function balanceOf(q: Q, memberId: number): Promise<BalanceFigures>
  * Returns false when ref was booked already; throws InsufficientBalance when it does not cover.
  */
 export async function spend(q: Q, memberId: number, amountCents: number, kind: string, ref: string, at: number, note = ''): Promise<boolean> {
-  if (!(amountCents > 0)) throw new Error('a spend is a positive amount');
+  if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error('a spend is a positive amount');
+  // The split below is computed from the row as read, so the row must not change before the write.
+  await lockBalance(q, memberId);
   const { balanceCents, withdrawableCents } = await balanceOf(q, memberId);
   if (balanceCents < amountCents) throw new InsufficientBalance();
   const fromOther = Math.min(amountCents, balanceCents - withdrawableCents);
@@ -99,6 +117,85 @@ export async function spend(q: Q, memberId: number, amountCents: number, kind: s
 
 /** A spend of withdrawable money only (a withdrawal hold). */
 export async function spendWithdrawable(q: Q, memberId: number, amountCents: number, kind: string, ref: string, at: number, note = ''): Promise<boolean> {
-  if (!(amountCents > 0)) throw new Error('a spend is a positive amount');
+  if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error('a spend is a positive amount');
   return book(q, { memberId, kind, amountCents: -amountCents, withdrawableCents: -amountCents, ref, note, at });
+}
+
+export class RefundTooLarge extends Error {
+  constructor() {
+    super('退款金额超过支付金额');
+  }
+}
+
+/**
+ * The withdrawable part of a refund of a balance payment. The payment took `paid.amount` cents,
+ * `paid.withdrawable` of them withdrawable; refunds so far gave back `before`. The
+ * non-withdrawable part is given back first, so buying with recharged money and asking for a
+ * refund never turns it into withdrawable money.
+ */
+export function refundSplit(
+  paid: { amount: number; withdrawable: number },
+  before: { amount: number; withdrawable: number },
+  refundCents: number,
+): number {
+  const total = before.amount + refundCents;
+  if (refundCents <= 0 || total > paid.amount) throw new RefundTooLarge();
+  const other = paid.amount - paid.withdrawable;
+  const withdrawableAfter = Math.min(paid.withdrawable, Math.max(0, total - other));
+  return Math.max(0, withdrawableAfter - before.withdrawable);
+}
+
+export interface RefundEntry {
+  memberId: number;
+  amountCents: number;
+  /** Unique per refund. */
+  ref: string;
+  /** The ref of the balance-payment line being refunded; null for money that came from outside (WeChat Pay, Alipay). */
+  paidRef: string | null;
+  at: number;
+  note?: string;
+  kind?: string;
+}
+
+/**
+ * Books a refund into the balance. Of a balance payment, the kinds of money come back as they
+ * left (see refundSplit); outside money refunded to the balance is the member's own and
+ * withdrawable. Returns false when ref was booked already.
+ */
+export async function refundToBalance(q: Q, e: RefundEntry): Promise<boolean> {
+  if (!Number.isSafeInteger(e.amountCents) || e.amountCents <= 0) throw new Error('a refund is a positive amount');
+  const done = await q.selectFrom('ledger_lines').select('id').where('ref', '=', e.ref).executeTakeFirst();
+  if (done) return false;
+  let withdrawable = e.amountCents;
+  if (e.paidRef !== null) {
+    const paid = await q
+      .selectFrom('ledger_lines')
+      .select(['member_id', 'amount_cents', 'withdrawable_cents'])
+      .where('ref', '=', e.paidRef)
+      .executeTakeFirst();
+    if (!paid || Number(paid.member_id) !== e.memberId || Number(paid.amount_cents) >= 0) throw new Error('no such balance payment');
+    // Refunds of one payment are serialised on the member's row, so their sum read here stays true.
+    await lockBalance(q, e.memberId);
+    const before = await q
+      .selectFrom('ledger_lines')
+      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('amount'), eb.fn.coalesce(eb.fn.sum<number>('withdrawable_cents'), eb.lit(0)).as('withdrawable')])
+      .where('of_ref', '=', e.paidRef)
+      .where('ref', '!=', e.ref)
+      .executeTakeFirstOrThrow();
+    withdrawable = refundSplit(
+      { amount: -Number(paid.amount_cents), withdrawable: -Number(paid.withdrawable_cents) },
+      { amount: Number(before.amount), withdrawable: Number(before.withdrawable) },
+      e.amountCents,
+    );
+  }
+  return book(q, {
+    memberId: e.memberId,
+    kind: e.kind ?? 'refund',
+    amountCents: e.amountCents,
+    withdrawableCents: withdrawable,
+    ref: e.ref,
+    note: e.note,
+    at: e.at,
+    ofRef: e.paidRef ?? '',
+  });
 }

@@ -1,6 +1,7 @@
 import type { RoutePlugin } from '../http/route-options.ts';
 import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
+import paymentsRoutes from './payments.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
@@ -14,6 +15,7 @@ interface SandboxModule {
 export const sandboxModules: SandboxModule[] = [
   { page: 'sms', title: '短信发件箱', routes: smsRoutes },
   { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
+  { page: 'payments', title: '微信支付与支付宝：支付通知', routes: paymentsRoutes },
 ];
 
 const sandboxRoutes: RoutePlugin = async (app, opts) => {

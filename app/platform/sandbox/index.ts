@@ -8,5 +8,6 @@ export function installSandboxBridges(): void {
     loginProviders: () => Promise.resolve(['weixin']),
     wechatLogin: () => import('./wechat-login.ts').then((m) => m.wechatLogin()),
     wechatShare: (card) => import('./wechat-share.ts').then((m) => m.wechatShare(card)),
+    pay: (request) => import('./payment.ts').then((m) => m.pay(request)),
   });
 }

@@ -6,6 +6,9 @@ import * as m004 from './004_account.ts';
 import * as m005 from './005_catalogue.ts';
 import * as m006 from './006_product.ts';
 import * as m010 from './010_commerce.ts';
+import * as m011 from './011_checkout.ts';
+import * as m020 from './020_orders.ts';
+import * as m030 from './030_member.ts';
 import * as m060 from './060_catalogue_scale.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
@@ -18,5 +21,8 @@ export const migrations: Migration[] = [
   m005,
   m006,
   m010,
+  m011,
+  m020,
+  m030,
   m060,
 ];

@@ -1,0 +1,296 @@
+// Orders from commit to paid or cancelled. Each status change of an unpaid order goes
+// through exactly one function here (markOrderPaid, cancelUnpaidOrder), each through the
+// order state table, so a change happens once or not at all.
+import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { AppContext } from '../context.ts';
+import type { Database, Q } from '../db/schema.ts';
+import { forUpdate } from '../db/portable.ts';
+import { inTransaction, isUniqueViolation } from '../db/tx.ts';
+import { Refusal } from '../http/envelope.ts';
+import { transition } from '../orders/states.ts';
+import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
+import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart, type PricedLine } from './pricing.ts';
+
+export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
+export type PayMethodName = 'wxpay' | 'alipay' | 'balance';
+
+type Trx = Transaction<Database>;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** An order number: the local time to the second and six random digits. */
+export function newOrderNo(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(0, 1_000_000), 6)}`;
+}
+
+export interface CommitRequest {
+  memberId: number;
+  /** 0 from the cart, 1 buy now. */
+  source: 0 | 1;
+  /** Buy now: the product, variant key, count and purchase kind asked for. */
+  buyNow?: { goodsId: number; skuKey: string; count: number; kind: number };
+  /** Cart: the variant ids and piece count the shopper confirmed. */
+  cart?: { skuIds: number[]; count: number };
+  addressId: number;
+  memberCouponId: number;
+  message: string;
+  groupId: number;
+  /** The amount the shopper saw, in cents. */
+  totalCents: number;
+  at: number;
+}
+
+export interface CommitResult {
+  orderId: number;
+  bn: string;
+  figures: OrderFigures;
+}
+
+/** Takes a coupon off the order's figures after checking it in the same transaction. */
+async function useCoupon(trx: Trx, memberId: number, memberCouponId: number, amountCents: number, at: number): Promise<number> {
+  if (!memberCouponId) return 0;
+  const c = await trx
+    .selectFrom('member_coupons')
+    .select(['id', 'price_cents', 'min_cents', 'start_date', 'end_date', 'used_at'])
+    .where('id', '=', memberCouponId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  const wallet = c && { priceCents: Number(c.price_cents), minCents: Number(c.min_cents), startDate: c.start_date, endDate: c.end_date, usedAt: c.used_at === null ? null : Number(c.used_at) };
+  if (!wallet || !couponUsable(wallet, amountCents, localDate(at))) throw new Refusal(MSG.badCoupon);
+  return wallet.priceCents;
+}
+
+async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: PricedLine, groupId: number, at: number): Promise<number | null> {
+  if (line.kind !== 1) return null;
+  if (groupId > 0) {
+    const g = await forUpdate(
+      trx.selectFrom('group_buys').select(['id', 'goods_id', 'member_count', 'status', 'expires_at']).where('id', '=', groupId),
+      ctx.dialect,
+    ).executeTakeFirst();
+    if (!g || Number(g.goods_id) !== line.goodsId || Number(g.status) !== 0 || Number(g.expires_at) <= at) throw new Refusal(MSG.badGroup);
+    const inside = await trx.selectFrom('group_buy_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_buy_id', '=', g.id).executeTakeFirstOrThrow();
+    if (Number(inside.n) >= Number(g.member_count)) throw new Refusal(MSG.groupFull);
+    const added = await trx
+      .insertInto('group_buy_members')
+      .values({ group_buy_id: g.id, member_id: memberId, joined_at: at })
+      .onConflict((oc) => oc.columns(['group_buy_id', 'member_id']).doNothing())
+      .returning('member_id')
+      .executeTakeFirst();
+    if (!added) throw new Refusal(MSG.groupOwn);
+    if (Number(inside.n) + 1 >= Number(g.member_count)) await trx.updateTable('group_buys').set({ status: 1 }).where('id', '=', g.id).where('status', '=', 0).execute();
+    return Number(g.id);
+  }
+  // A group purchase without a group to join starts one, led by the buyer.
+  const created = await trx
+    .insertInto('group_buys')
+    .values({ goods_id: line.goodsId, leader_id: memberId, member_count: 2, status: 0, created_at: at, expires_at: at + 24 * 3_600_000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('group_buy_members').values({ group_buy_id: Number(created.id), member_id: memberId, joined_at: at }).execute();
+  return Number(created.id);
+}
+
+/** Takes the stock of every line down; the last piece is sold once. */
+async function takeStock(trx: Trx, lines: readonly PricedLine[]): Promise<void> {
+  for (const l of lines) {
+    const r = await trx
+      .updateTable('skus')
+      .set((eb) => ({ stock: eb('stock', '-', l.count) }))
+      .where('id', '=', l.skuId)
+      .where('stock', '>=', l.count)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${MSG.soldOut}：${l.title}`);
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', '-', l.count), sale: eb('sale', '+', l.count) }))
+      .where('id', '=', l.goodsId)
+      .where('stock', '>=', l.count)
+      .execute();
+  }
+}
+
+/** The whole commit, in one transaction. */
+export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
+  const attempt = () =>
+    inTransaction(ctx.db, async (trx) => {
+      const address = await trx
+        .selectFrom('addresses')
+        .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address'])
+        .where('id', '=', req.addressId)
+        .where('member_id', '=', req.memberId)
+        .executeTakeFirst();
+      if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
+
+      let lines: PricedLine[];
+      if (req.source === 1) {
+        const b = req.buyNow!;
+        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind)];
+      } else {
+        const wanted = new Set(req.cart!.skuIds);
+        lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));
+        if (!lines.length) throw new Refusal(MSG.noLines);
+        // The shopper confirmed these lines and pieces; anything else changed meanwhile.
+        if (lines.length !== wanted.size || lines.reduce((n, l) => n + l.count, 0) !== req.cart!.count) throw new Refusal(MSG.cartChanged);
+      }
+
+      const goodsCents = goodsCentsOf(lines);
+      const before = orderFigures(goodsCents, address.province, 0);
+      const couponCents = await useCoupon(trx, req.memberId, req.memberCouponId, before.totalCents, req.at);
+      const figures = orderFigures(goodsCents, address.province, couponCents);
+      if (figures.totalCents !== req.totalCents) throw new Refusal(MSG.changed);
+
+      await takeStock(trx, lines);
+      const groupId = req.source === 1 ? await joinGroup(trx, ctx, req.memberId, lines[0], req.groupId, req.at) : null;
+
+      const bn = newOrderNo(req.at);
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          bn,
+          member_id: req.memberId,
+          status: ORDER.unpaid,
+          source: req.source,
+          goods_cents: figures.goodsCents,
+          freight_cents: figures.freightCents,
+          coupon_cents: figures.couponCents,
+          total_cents: figures.totalCents,
+          member_coupon_id: req.memberCouponId || null,
+          group_buy_id: groupId,
+          message: req.message,
+          contact: address.contact,
+          mobile: address.mobile,
+          province: address.province,
+          city: address.city,
+          area: address.area,
+          address: address.address,
+          pay_method: null,
+          carrier: null,
+          waybill: null,
+          created_at: req.at,
+          updated_at: req.at,
+          pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+          paid_at: null,
+          shipped_at: null,
+          received_at: null,
+          closed_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const orderId = Number(order.id);
+
+      for (const l of lines) {
+        await trx
+          .insertInto('order_lines')
+          .values({ order_id: orderId, goods_id: l.goodsId, sku_id: l.skuId, kind: l.kind, title: l.title, image: l.image, sku_vals: l.skuVals, unit_cents: l.unitCents, count: l.count, line_cents: l.lineCents, commented_at: null })
+          .execute();
+      }
+
+      if (req.memberCouponId) {
+        const used = await trx
+          .updateTable('member_coupons')
+          .set({ used_at: req.at, order_id: orderId })
+          .where('id', '=', req.memberCouponId)
+          .where('member_id', '=', req.memberId)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw new Refusal(MSG.badCoupon);
+      }
+
+      // A member buys one new-user product; the row is what new_type and the red packet read.
+      if (lines.some((l) => l.kind === 3)) {
+        const first = await trx
+          .insertInto('new_user_purchases')
+          .values({ member_id: req.memberId, goods_id: lines.find((l) => l.kind === 3)!.goodsId, order_id: orderId, created_at: req.at })
+          .onConflict((oc) => oc.column('member_id').doNothing())
+          .returning('member_id')
+          .executeTakeFirst();
+        if (!first) throw new Refusal(MSG.newUserOnce);
+      }
+
+      const bought = lines.map((l) => l.cartLineId).filter((id): id is number => id !== null);
+      if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
+
+      return { orderId, bn, figures };
+    });
+  try {
+    return await attempt();
+  } catch (err) {
+    // Two orders numbered in the same second with the same six digits: number it again.
+    if (isUniqueViolation(err)) return attempt();
+    throw err;
+  }
+}
+
+/** Unpaid → paid, once. False when the order is not unpaid (paid already, cancelled). */
+export async function markOrderPaid(q: Q, orderId: number, method: PayMethodName, at: number): Promise<boolean> {
+  try {
+    await transition(q, orderId, 'pay', at, { writes: { paid_at: at, pay_method: method } });
+    return true;
+  } catch (err) {
+    if (err instanceof Refusal) return false;
+    throw err;
+  }
+}
+
+/**
+ * Unpaid → cancelled, once, with the stock, the coupon, the new-user mark and the group
+ * place given back. False when the order was no longer unpaid.
+ */
+export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): Promise<boolean> {
+  try {
+    await transition(trx, orderId, 'expire', at, { writes: { closed_at: at } });
+  } catch (err) {
+    if (err instanceof Refusal) return false;
+    throw err;
+  }
+  const order = await trx.selectFrom('orders').select(['member_id', 'member_coupon_id', 'group_buy_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
+  for (const l of lines) {
+    if (l.sku_id !== null) await trx.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', l.count) })).where('id', '=', l.sku_id).execute();
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', '+', l.count), sale: eb('sale', '-', l.count) }))
+      .where('id', '=', l.goods_id)
+      .where('sale', '>=', l.count)
+      .execute();
+  }
+  if (order.member_coupon_id !== null) {
+    await trx.updateTable('member_coupons').set({ used_at: null, order_id: null }).where('id', '=', order.member_coupon_id).where('order_id', '=', orderId).execute();
+  }
+  // Payments still open for it will never be taken.
+  await trx.updateTable('payments').set({ status: 3 }).where('purpose', '=', 'order').where('order_id', '=', orderId).where('status', '=', 0).execute();
+  await trx.deleteFrom('new_user_purchases').where('member_id', '=', order.member_id).where('order_id', '=', orderId).execute();
+  if (order.group_buy_id !== null) {
+    await trx.deleteFrom('group_buy_members').where('group_buy_id', '=', order.group_buy_id).where('member_id', '=', order.member_id).execute();
+    // A group this order started ends with it.
+    await trx.updateTable('group_buys').set({ status: 2 }).where('id', '=', order.group_buy_id).where('leader_id', '=', order.member_id).where('status', '=', 0).execute();
+  }
+  return true;
+}
+
+/** Cancels every unpaid order past its deadline; returns how many. */
+export async function cancelOverdueOrders(ctx: AppContext, now: number, limit = 200): Promise<number> {
+  const due = await ctx.db.selectFrom('orders').select('id').where('status', '=', ORDER.unpaid).where('pay_deadline', '<=', now).orderBy('pay_deadline').limit(limit).execute();
+  let n = 0;
+  for (const o of due) {
+    if (await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now))) n++;
+  }
+  return n;
+}
+
+/** The member's order for a payment call, checked payable: theirs, unpaid, in time, and the amount as committed. */
+export async function payableOrder(ctx: AppContext, memberId: number, bn: string, totalCents: number | null, now: number) {
+  const o = await ctx.db.selectFrom('orders').select(['id', 'bn', 'member_id', 'status', 'total_cents', 'pay_deadline']).where('bn', '=', bn).executeTakeFirst();
+  if (!o || Number(o.member_id) !== memberId) throw new Refusal('订单不存在', 404);
+  if (Number(o.status) === ORDER.unpaid && Number(o.pay_deadline) <= now) {
+    await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now));
+    throw new Refusal('订单已超时取消');
+  }
+  if (Number(o.status) !== ORDER.unpaid) throw new Refusal(Number(o.status) === ORDER.cancelled ? '订单已取消' : '订单已支付');
+  if (totalCents === null || totalCents !== Number(o.total_cents)) throw new Refusal(MSG.changed);
+  return { id: Number(o.id), bn: o.bn, totalCents: Number(o.total_cents) };
+}
+
+export { defaultAddress };
