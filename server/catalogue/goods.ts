@@ -126,6 +126,7 @@ export async function listGoods(
   /** Forces how a search page is read; the two must give the same page. */
   route?: 'index' | 'walk',
 ): Promise<GoodsPage> {
+  // Read before any count, so a count is never older than the version it is filed under.
   const version = await goodsVersion(q);
   const shape = JSON.stringify([p.type, p.label, p.cate_id, p.key]);
   const total = await counts.get(shape, version, () => countOf(shapeOf(q, dialect, p, 'index')));
