@@ -10,7 +10,8 @@ if (!Number.isInteger(target) || target < 1 || target > 5_000_000) {
   process.exit(1);
 }
 const started = Date.now();
-const settings = loadSettings();
+// Loading and settling 100,000 products takes statements far longer than a shopper's request may.
+const settings = loadSettings({ DB_STATEMENT_TIMEOUT_MS: '3600000', ...process.env });
 const app = await buildApp(settings);
 try {
   const r = await seedLarge(app.ctx.db, app.ctx.dialect, target);
