@@ -14,9 +14,12 @@ const SORT_NAMES = ['sort', 'sale_desc', 'sale', 'price_desc', 'price'];
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const index = (name: string, columns: string[]) => db.schema.createIndex(name).on('goods').columns(columns).execute();
   for (const [i, sort] of SORTS.entries()) {
-    // Everything on sale (searches walk these, checking the key), then the filtered list: kind
-    // and label, then optionally a category. goods_listing already is the first of them.
-    if (i > 0) await index(`goods_on_sale_${SORT_NAMES[i]}`, ['on_sale', ...sort]);
+    // Everything on sale: searches walk these, checking the key. On SQLite they carry the title,
+    // so only the rows that match are read; PostgreSQL cannot hold a long title in an index, and
+    // there goods_listing already serves the first sort.
+    if (dialect === 'sqlite') await index(`goods_on_sale_${SORT_NAMES[i]}`, ['on_sale', ...sort, 'title']);
+    else if (i > 0) await index(`goods_on_sale_${SORT_NAMES[i]}`, ['on_sale', ...sort]);
+    // The filtered list: kind and label, then optionally a category.
     await index(`goods_kl_${SORT_NAMES[i]}`, ['on_sale', 'kind', 'label', ...sort]);
     await index(`goods_klc_${SORT_NAMES[i]}`, ['on_sale', 'kind', 'label', 'cate_id', ...sort]);
   }
