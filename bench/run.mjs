@@ -8,7 +8,9 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/chromium.mjs';
+import pg from 'pg';
 import { DIST_DIR, buildClient, distExists, freePort, startServer } from '../e2e/server.mjs';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 import { firstScreenAssets, formatTable } from './report.mjs';
 import { tapToPaint } from './tap.mjs';
 import { catalogueAtScale, pagingAtScale } from './scale.mjs';
@@ -18,7 +20,9 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Each measurement gives rows of figures; a later one is added by appending here.
- * @type {{ name: string, run: (ctx: { baseURL: string }) => Promise<import('./report.mjs').Row[]> }[]}
+ * `servers` is the same shop on each database: SQLite always, PostgreSQL when one could be had.
+ * @typedef {{ baseURL: string, servers: { dialect: string, baseURL: string }[] }} BenchContext
+ * @type {{ name: string, run: (ctx: BenchContext) => Promise<import('./report.mjs').Row[]> }[]}
  */
 const MEASUREMENTS = [
   { name: 'first-screen weight', run: firstScreenWeight },
@@ -130,36 +134,92 @@ const ENDPOINTS = [
   { path: 'api/goods/1' },
 ];
 
-async function serverLatency({ baseURL }) {
+async function serverLatency({ servers }) {
   const rows = [];
   for (const { path, method = 'GET', body } of ENDPOINTS) {
-    const url = baseURL + path;
     const name = `${method} ${path}${body ? ` (${decodeURIComponent(body)})` : ''}`;
     const headers = body ? { 'content-type': FORM } : {};
-    const probe = await fetch(url, { method, headers, body });
-    await probe.arrayBuffer();
-    if (probe.status === 404) {
-      rows.push({ figure: name, value: Number.NaN, unit: '', note: 'skipped: 404' });
-      continue;
+    // Each figure on every database, one beside the other.
+    const results = [];
+    for (const { dialect, baseURL } of servers) {
+      const url = baseURL + path;
+      const probe = await fetch(url, { method, headers, body });
+      await probe.arrayBuffer();
+      results.push({ dialect, result: probe.status === 404 ? null : await load({ url, method, headers, body }) });
     }
-    const result = await load({ url, method, headers, body });
-    const failures = result.errors + result.timeouts + result.non2xx;
-    const note = `${result.requests.total} requests`;
-    rows.push(
-      // autocannon measures in whole milliseconds.
-      { figure: `${name} p50`, value: result.latency.p50, unit: 'ms', note },
-      { figure: `${name} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
-      { figure: `${name} errors + non-2xx`, value: failures, unit: '', budget: { max: 0 } },
-    );
+    for (const [figure, pick, extra] of [
+      ['p50', (r) => r.latency.p50, {}],
+      ['p99', (r) => r.latency.p99, { budget: { under: 10 } }],
+      ['errors + non-2xx', (r) => r.errors + r.timeouts + r.non2xx, { budget: { max: 0 } }],
+    ]) {
+      for (const { dialect, result } of results) {
+        rows.push({
+          figure: `${name} ${figure} [${dialect}]`,
+          value: result ? pick(result) : Number.NaN,
+          unit: figure === 'errors + non-2xx' ? '' : 'ms',
+          ...extra,
+          note: result ? (figure === 'p50' ? `${result.requests.total} requests` : undefined) : 'skipped: 404',
+        });
+      }
+    }
   }
   return rows;
+}
+
+/**
+ * The same server on PostgreSQL: on BENCH_DATABASE_URL or TEST_DATABASE_URL (a user that may
+ * create databases) when given, else on a throwaway cluster. Null when neither can be had.
+ */
+async function startPostgresServer() {
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  const cluster = given ? null : await startCluster().catch(() => null);
+  const adminUrl = given || cluster?.url;
+  if (!adminUrl) return null;
+  const name = `vondrel_bench_${process.pid}`;
+  const admin = async (text) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const server = await startServer({ env: { LOG_LEVEL: 'info', DATABASE_URL: url.toString() } });
+  return {
+    baseURL: server.baseURL,
+    async stop() {
+      await server.stop();
+      await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => {});
+      await cluster?.stop();
+    },
+  };
 }
 
 /**
  * Settlement and commit as a logged-in member buys one piece at once. Each commit takes a piece
  * of stock, so the commit run stops short of the variant's stock.
  */
-async function checkoutLatency({ baseURL }) {
+async function checkoutLatency({ servers }) {
+  const each = [];
+  for (const { dialect, baseURL } of servers) each.push({ dialect, rows: await checkoutOn(baseURL) });
+  return sideBySide(each);
+}
+
+/** Rows measured on each database, the same figure of each next to one another. */
+function sideBySide(each) {
+  const rows = [];
+  const longest = Math.max(...each.map((e) => e.rows.length));
+  for (let i = 0; i < longest; i++) {
+    for (const { dialect, rows: list } of each) if (list[i]) rows.push({ ...list[i], figure: `${list[i].figure} [${dialect}]` });
+  }
+  return rows;
+}
+
+async function checkoutOn(baseURL) {
   const call = async (path, form, token = '') => {
     const res = await fetch(baseURL + path, { method: 'POST', headers: { 'content-type': FORM, token }, body: new URLSearchParams(form).toString() });
     return res.json();
@@ -222,26 +282,35 @@ function load(request, amount = 5000) {
 
 async function main() {
   const started = Date.now();
+  // `npm run bench -- latency` runs only the measurements whose name contains "latency".
+  const only = process.argv.slice(2).join(' ').trim();
+  const chosen = MEASUREMENTS.filter((m) => !only || m.name.includes(only));
   if (!distExists()) {
     console.log('dist/ is missing: building the client …');
     buildClient();
   }
   // The server's own default log level, as `npm start` runs it.
   const server = await startServer({ env: { LOG_LEVEL: 'info' } });
+  // Server figures are measured on both databases.
+  const onServer = chosen.some((m) => m.name.endsWith(' latency'));
+  const postgres = onServer ? await startPostgresServer().catch(() => null) : null;
+  const servers = [{ dialect: 'sqlite', baseURL: server.baseURL }, ...(postgres ? [{ dialect: 'postgres', baseURL: postgres.baseURL }] : [])];
   /** @type {import('./report.mjs').Row[]} */
   const rows = [];
   try {
-    for (const m of MEASUREMENTS) {
+    for (const m of chosen) {
       try {
-        rows.push(...(await m.run({ baseURL: server.baseURL })));
+        rows.push(...(await m.run({ baseURL: server.baseURL, servers })));
       } catch (err) {
         rows.push({ figure: m.name, value: Number.NaN, unit: '', note: `failed: ${/** @type {Error} */ (err).message.split('\n')[0]}` });
       }
     }
   } finally {
     await server.stop();
+    await postgres?.stop();
   }
   console.log(`\nVondrel bench (${((Date.now() - started) / 1000).toFixed(0)} s, server on loopback, budgets from DESIGN.md)\n`);
+  if (!postgres && onServer) console.log('(no PostgreSQL at hand: server figures on SQLite only)\n');
   console.log(formatTable(rows));
 }
 

@@ -4,16 +4,17 @@
 // runs (SQLite) under the system's temporary folder, keyed by the schema and the generator.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chownSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-export const SIZES = [64, 10_000, 100_000];
+export const SIZES = (process.env.BENCH_SCALE_SIZES ?? '64,10000,100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const enc = encodeURIComponent;
 
@@ -60,38 +61,13 @@ function sqliteCatalogue(n) {
 }
 
 /**
- * A PostgreSQL server for the run: BENCH_DATABASE_URL (a user that may create databases), or a
- * throwaway cluster of the machine's PostgreSQL 15 on loopback, removed afterwards.
+ * A PostgreSQL server for the run: BENCH_DATABASE_URL or TEST_DATABASE_URL (a user that may
+ * create databases), or a throwaway cluster of the machine's PostgreSQL, removed afterwards.
  */
 async function postgresServer() {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: async () => {} };
-  const bin = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
-  if (!existsSync(join(bin, 'initdb'))) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL');
-  const root = mkdtempSync(join(tmpdir(), 'vondrel-bench-pg-'));
-  // initdb refuses root; the cluster then belongs to the postgres user.
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) chownSync(root, ...ids('postgres'));
-  const run = (cmd, args) => (asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { encoding: 'utf8' }) : spawnSync(join(bin, cmd), args, { encoding: 'utf8' }));
-  const data = join(root, 'data');
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  let r = run('initdb', ['-D', data, '-A', 'trust', '-U', 'bench', '-E', 'UTF8', '--locale=C.UTF-8']);
-  if (r.status !== 0) throw new Error(`initdb: ${r.stderr.slice(-300)}`);
-  r = run('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-w', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c shared_buffers=256MB`, 'start']);
-  if (r.status !== 0) throw new Error(`pg_ctl start: ${r.stderr.slice(-300)}`);
-  return {
-    url: `postgres://bench@127.0.0.1:${port}/postgres`,
-    stop: async () => {
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
-function ids(user) {
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user}:`));
-  if (!line) throw new Error(`no ${user} user`);
-  const [, , uid, gid] = line.split(':');
-  return [Number(uid), Number(gid)];
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  if (given) return { url: given, stop: async () => {} };
+  return startCluster();
 }
 
 async function postgresCatalogue(serverUrl, n) {

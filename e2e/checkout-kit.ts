@@ -31,7 +31,13 @@ export async function variants(baseURL: string, n: number, skip = 0): Promise<Va
 
 export async function memberWithAddress(baseURL: string) {
   const m = await newMember(baseURL);
-  const r = await apiCall(baseURL, 'POST', 'api/address', { address_id: 0, contact: '张小明', mobile: '13800001111', province: '广东省', city: '广州市', area: '天河区', address: '天河路100号', is_default: 1 }, m.token);
+  const r = await apiCall(
+    baseURL,
+    'POST',
+    'api/address',
+    { address_id: 0, contact: '张小明', mobile: '13800001111', province: '广东省', city: '广州市', area: '天河区', address: '天河路100号', is_default: 1 },
+    m.token,
+  );
   if (Number(r.status) !== 1) throw new Error(`address: ${r.message}`);
   return m;
 }

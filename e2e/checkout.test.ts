@@ -67,6 +67,9 @@ describe('checkout', () => {
     await sandboxSheet(page).getByText('确认支付', { exact: true }).click();
     await toast(page, '支付成功，正在跳转到订单列表..').waitFor();
     await page.waitForURL((u) => u.hash.includes('pages/my/order') && u.hash.includes('id=10'), { timeout: 10_000 });
+    // The order list on "已支付" shows the server's view: this order, paid.
+    await screen(page, 'pages/my/order').getByText(`订单编号：${bn}`).waitFor();
+    expect(await page.locator('[data-route="pages/my/order"] .van-tab--active').innerText()).toContain('已支付');
 
     // On the server: paid, stock down, the bought line gone, the other kept.
     const order = await apiCall(baseURL, 'POST', 'api/balance', { bn_id: bn, total: '1.00' }, m.token);
@@ -75,6 +78,9 @@ describe('checkout', () => {
     expect(after).toBe(stockBefore - 3);
     const left = (await apiCall(baseURL, 'GET', 'api/cart', {}, m.token)).data;
     expect(left.map((l: any) => l.title)).toEqual([b.title]);
+    // The list replaced the confirmation: going back leads to the cart, not to the paid order's confirmation.
+    await page.goBack();
+    await waitForRoute(page, CART);
   });
 
   it('buy now, paid by Alipay', async () => {
@@ -139,7 +145,20 @@ describe('accessibility of the checkout and address screens', () => {
     await apiCall(baseURL, 'POST', 'api/cartadd', { shop_goods_id: v.goodsId, shop_goods_sku_id: v.skuId, count: 1 }, m.token);
     const page = await phone.newPage({ token: asStored(m.token) });
     const findings: string[] = [];
-    const routes = [CART, CONFIRM, buyNowRoute(v), 'pages/my/address', 'pages/my/addAddress?id=0', 'pages/my/edit', 'pages/address/address', 'pages/address/addressManage?type=add', 'pages/index/sureOrder', 'pages/cart/payment', 'pages/money/pay', 'pages/money/paySuccess'];
+    const routes = [
+      CART,
+      CONFIRM,
+      buyNowRoute(v),
+      'pages/my/address',
+      'pages/my/addAddress?id=0',
+      'pages/my/edit',
+      'pages/address/address',
+      'pages/address/addressManage?type=add',
+      'pages/index/sureOrder',
+      'pages/cart/payment',
+      'pages/money/pay',
+      'pages/money/paySuccess',
+    ];
     for (const route of routes) {
       const bare = route.split('?')[0];
       await page.goto(`${baseURL}#/${route}`);
@@ -148,9 +167,15 @@ describe('accessibility of the checkout and address screens', () => {
       await page.waitForLoadState('networkidle');
       await page.addScriptTag({ path: AXE });
       const found = await page.evaluate(async (sel) => {
-        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const axe = (
+          window as unknown as {
+            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+          }
+        ).axe;
         const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations.filter((x) => x.impact === 'critical' || x.impact === 'serious').map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        return r.violations
+          .filter((x) => x.impact === 'critical' || x.impact === 'serious')
+          .map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       }, `[data-route="${bare}"]`);
       findings.push(...found.map((f) => `${bare} ${f}`));
     }

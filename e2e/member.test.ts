@@ -93,6 +93,40 @@ describe('member centre journeys', () => {
   });
 });
 
+describe('recharge', () => {
+  it('recharges 50.00 by WeChat Pay in the sandbox: the records show the income and the member tab the new balance', async () => {
+    const m = await newMember(baseURL);
+    const page = await phone.newPage({ token: asStored(m.token), openid: asStored('o-sandbox-recharge') });
+    await page.goto(`${baseURL}#/${MY}`);
+    await waitForRoute(page, MY);
+    const my = screenOf(page, MY);
+    await my.getByText('￥0.00', { exact: true }).waitFor();
+    await my.getByRole('button', { name: '充值' }).click();
+    await waitForRoute(page, 'pages/my/recharge');
+    const rc = screenOf(page, 'pages/my/recharge');
+    await rc.getByText('注:充值金额将直接充值到余额，非充值金额不能提现').waitFor();
+    await rc.getByPlaceholder('请输入您的充值金额...').fill('50');
+    await rc.getByRole('button', { name: '选择充值方式' }).click();
+    await page.getByRole('radio', { name: '微信' }).waitFor();
+    expect(await page.getByRole('radio', { name: '微信' }).getAttribute('aria-checked')).toBe('true');
+    await page.locator('.recharge__go').click();
+    const confirm = page.locator('.pay-sandbox__button', { hasText: '确认支付' });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await page.getByText('50.00').first().waitFor();
+    await confirm.click();
+    await toast(page, '充值成功').waitFor();
+    await waitForRoute(page, MY);
+    await my.getByText('￥50.00', { exact: true }).waitFor();
+    await my.locator('.my__card').click();
+    await waitForRoute(page, 'pages/my/drawRecord');
+    const rec = screenOf(page, 'pages/my/drawRecord');
+    await rec.getByRole('tab', { name: '收入明细' }).click();
+    await rec.locator('.draw-record__row', { hasText: '余额充值' }).filter({ hasText: '+50.00' }).waitFor();
+    // Recharged money is not withdrawable.
+    expect((await apiCall(baseURL, 'GET', 'api/showmember', {}, m.token)).data).toMatchObject({ money: '50.00', withdrawable: '0.00' });
+  });
+});
+
 describe('review switch', () => {
   let review: { baseURL: string; stop(): Promise<void> };
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findPgBin } from './pg-cluster.mjs';
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
 
@@ -17,7 +18,8 @@ if (tsc.status !== 0) {
 
 const dir = mkdtempSync(join(tmpdir(), 'vondrel-test-'));
 const report = join(dir, 'report.json');
-console.log('> vitest (server, app, e2e)');
+const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim()) || findPgBin() !== null;
+console.log(`> vitest (server${postgres ? ', server-pg' : ''}, app, e2e)` + (postgres ? '' : ': no PostgreSQL at hand, server tests on SQLite only'));
 const tests = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
 
 let passed = 0;

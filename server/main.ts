@@ -57,6 +57,10 @@ async function main(): Promise<void> {
     `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
     `  商家后台: ${settings.siteUrl}backoffice/ 账号 ${OPERATOR_NAME} / 密码 ${operatorPassword(app.ctx.secrets)}`,
     startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
+    // Keys made up in each instance's own data folder would not match between instances.
+    settings.databaseUrl && !settings.secretSources.file
+      ? `  注意: 密钥取自本实例的数据目录；多个实例共用数据库时，请为它们设置同一个 SECRETS_FILE（或相同的 SECRET_* 变量）`
+      : '',
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   console.log(lines.join('\n'));

@@ -8,9 +8,11 @@ import productRoutes from './product/routes.ts';
 import checkoutRoutes from './checkout/routes.ts';
 import paymentRoutes from './payments/routes.ts';
 import addressRoutes from './addresses/routes.ts';
+import promotionRoutes from './promotions/routes.ts';
 import backofficeRoutes from './backoffice/routes.ts';
 import orderRoutes from './orders/routes.ts';
 import memberRoutes from './member/routes.ts';
+import { rechargeRoutes } from './member/recharge.ts';
 import { webEditionRoutes } from './member/web.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
@@ -32,8 +34,10 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: checkoutRoutes },
   { prefix: '/api', plugin: paymentRoutes },
   { prefix: '/api', plugin: addressRoutes },
+  { prefix: '/api', plugin: promotionRoutes },
   { prefix: '/api', plugin: orderRoutes },
   { prefix: '/api', plugin: memberRoutes },
+  { prefix: '/api', plugin: rechargeRoutes },
   { prefix: '/wap', plugin: webEditionRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
   { prefix: '/backoffice', plugin: backofficeRoutes },

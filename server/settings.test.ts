@@ -1,8 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSecrets, loadSettings, SECRETS_FILE } from './settings.ts';
-import { tempDir } from './testing.ts';
+import { tempDir, testApp } from './testing.ts';
 
 const dirs: { remove(): void }[] = [];
 afterAll(() => dirs.forEach((d) => d.remove()));
@@ -63,12 +63,71 @@ describe('loadSettings', () => {
     [{ LATEST_VERSION_CODE: 'x' }, /LATEST_VERSION_CODE/],
     [{ SITE_URL: 'shop.example' }, /SITE_URL/],
     [{ SITE_URL: 'ftp://shop.example/' }, /SITE_URL/],
+    [{ DATABASE_URL: 'mysql://db.example/shop' }, /DATABASE_URL/],
+    [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE/],
+    [{ DB_STATEMENT_TIMEOUT_MS: 'soon' }, /DB_STATEMENT_TIMEOUT_MS/],
+    [{ WECHAT_LOGIN: 'elsewhere' }, /WECHAT_LOGIN/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
 
+describe('several instances', () => {
+  it('reads the database, pool, time-out, upload folder and secret sources', () => {
+    const s = loadSettings(
+      {
+        DATABASE_URL: 'postgres://shop:pw@db.example:6543/shop',
+        DB_POOL_SIZE: '20',
+        DB_STATEMENT_TIMEOUT_MS: '2500',
+        UPLOAD_DIR: '/mnt/shared/uploads',
+        SECRETS_FILE: 'conf/secrets.json',
+        SECRET_SMS_CODE: 'c2hhcmVkLXNtcy1jb2RlLWtleS0xMjM0',
+      },
+      '/srv/shop',
+    );
+    expect(s).toMatchObject({
+      databaseUrl: 'postgres://shop:pw@db.example:6543/shop',
+      dbPoolSize: 20,
+      dbStatementTimeoutMs: 2500,
+      uploadDir: '/mnt/shared/uploads',
+      secretSources: { file: '/srv/shop/conf/secrets.json', vars: { 'sms-code': 'c2hhcmVkLXNtcy1jb2RlLWtleS0xMjM0' } },
+    });
+    expect(loadSettings({ DATA_DIR: '/var/lib/v' })).toMatchObject({ databaseUrl: '', uploadDir: '/var/lib/v/uploads', secretSources: { file: '', vars: {} } });
+  });
+});
+
 describe('loadSecrets', () => {
+  const key = (c: string) => Buffer.alloc(32, c).toString('base64');
+
+  it('takes a shared SECRETS_FILE, lets a SECRET_ variable win, and makes up no key of its own', () => {
+    const d = tempDir();
+    dirs.push(d);
+    const file = join(d.path, 'shared.json');
+    writeFileSync(file, JSON.stringify({ 'signing-key': key('a'), 'sms-code': key('b') }));
+    const secrets = loadSecrets(join(d.path, 'data'), { file, vars: { 'sms-code': key('c') } });
+    expect(secrets.get('signing-key').equals(Buffer.alloc(32, 'a'))).toBe(true);
+    expect(secrets.get('sms-code').equals(Buffer.alloc(32, 'c'))).toBe(true);
+    expect(() => secrets.get('wechat-pay')).toThrow(/wechat-pay.*SECRETS_FILE.*SECRET_WECHAT_PAY/);
+    expect(existsSync(join(d.path, 'data', SECRETS_FILE))).toBe(false);
+  });
+
+  it('stops the server at start when the shared file lacks a key it needs', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    const file = join(d.path, 'partial.json');
+    writeFileSync(file, JSON.stringify({ 'signing-key': key('a') }));
+    await expect(testApp(d.path, { SECRETS_FILE: file })).rejects.toThrow(/"sms-code" is missing/);
+  });
+
+  it('refuses a shared file that is not a JSON object and a key too short to be one', () => {
+    const d = tempDir();
+    dirs.push(d);
+    const file = join(d.path, 'broken.json');
+    writeFileSync(file, '[1, 2]');
+    expect(() => loadSecrets(d.path, { file, vars: {} })).toThrow(/JSON object/);
+    expect(() => loadSecrets(d.path, { file: '', vars: { 'signing-key': 'c2hvcnQ=' } })).toThrow(/at least 16 bytes/);
+  });
+
   it('generates secrets once, keeps them in a 0600 file, and returns the same ones after a restart', () => {
     const d = tempDir();
     dirs.push(d);

@@ -187,7 +187,7 @@ export interface Secrets {
 export const SECRETS_FILE = 'secrets.json';
 
 /** Asked for at start, so a missing one stops the server at once rather than at the first request. */
-export const STARTUP_SECRETS = ['signing-key', 'sms-code'];
+export const STARTUP_SECRETS = ['signing-key', 'sms-code', 'payment-keys', 'wxpay-apiv3-key', 'backoffice-password', 'backoffice-session'];
 
 function readSecretsFile(file: string): Record<string, string> {
   let parsed: unknown;

@@ -20,6 +20,8 @@ declare module 'vitest' {
   interface ProvidedContext {
     /** An address on a PostgreSQL server whose user may create databases; set by the server-pg setup. */
     testDatabaseUrl: string;
+    /** Names this run's databases, so that its teardown drops those and no other run's. */
+    testRunId: string;
   }
 }
 
@@ -33,6 +35,8 @@ export function testDatabaseServer(): string {
 
 /** Every database the tests make starts with this, so the teardown can find what is left. */
 export const TEST_DB_PREFIX = 'vondrel_t_';
+
+const runPrefix = () => `${TEST_DB_PREFIX}${inject('testRunId')}_`;
 
 async function admin<T>(server: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: server });
@@ -54,7 +58,7 @@ function withDatabase(server: string, name: string): string {
 export async function createTestDatabase(name?: string): Promise<{ url: string; drop(): Promise<void> }> {
   const server = testDatabaseServer();
   if (!server) throw new Error('no PostgreSQL server for the tests');
-  const db = name ?? `${TEST_DB_PREFIX}${createHash('sha1').update(`${process.pid}:${Math.random()}`).digest('hex').slice(0, 16)}`;
+  const db = name ?? `${runPrefix()}${createHash('sha1').update(`${process.pid}:${Math.random()}`).digest('hex').slice(0, 16)}`;
   await admin(server, (c) => c.query(`CREATE DATABASE "${db}"`));
   return { url: withDatabase(server, db), drop: () => dropTestDatabase(server, db) };
 }
@@ -69,7 +73,7 @@ const folderDatabases = new Map<string, Promise<string>>();
 function databaseForFolder(dataDir: string): Promise<string> {
   let url = folderDatabases.get(dataDir);
   if (!url) {
-    const name = `${TEST_DB_PREFIX}${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`;
+    const name = `${runPrefix()}${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`;
     url = createTestDatabase(name).then((d) => d.url);
     folderDatabases.set(dataDir, url);
   }
@@ -102,7 +106,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
  */
 export async function testApp(dataDir: string, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const server = env.DATABASE_URL === undefined ? testDatabaseServer() : '';
-  const withDb = server ? { DATABASE_URL: await databaseForFolder(dataDir), ...env } : env;
+  // Small pools: many test files run at once against one cluster.
+  const withDb = server ? { DATABASE_URL: await databaseForFolder(dataDir), DB_POOL_SIZE: '4', ...env } : env;
   return buildApp(testSettings(dataDir, withDb), { logger: false, ...options });
 }
 

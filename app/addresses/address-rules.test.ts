@@ -20,7 +20,7 @@ describe('phone rules', () => {
 describe('sample form checks', () => {
   const ok = { name: '李四', mobile: '13812345678', addressName: '外滩', address: '外滩', area: '3号楼', default: false };
   it.each([
-    [{ ...ok, name: '', mobile: '' , address: '', area: ''}, '请填写收货人姓名'],
+    [{ ...ok, name: '', mobile: '', address: '', area: '' }, '请填写收货人姓名'],
     [{ ...ok, mobile: '16012345678' }, '请输入正确的手机号码'],
     [{ ...ok, address: '', addressName: '在地图选择' }, '请在地图选择所在位置'],
     [{ ...ok, area: '' }, '请填写门牌号信息'],

@@ -17,13 +17,13 @@ describe('balance check', () => {
 
 describe('callers', () => {
   it('balance row: always on the confirmations, only with zpic on the order list, never on the recharge', () => {
-    expect([showsBalance('cart', ''), showsBalance('buy', ''), showsBalance('order', ''), showsBalance('order', '0.00'), showsBalance('recharge', '9')]).toEqual([
-      true,
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      showsBalance('cart', ''),
+      showsBalance('buy', ''),
+      showsBalance('order', ''),
+      showsBalance('order', '0.00'),
+      showsBalance('recharge', '9'),
+    ]).toEqual([true, true, false, true, false]);
   });
 
   it('buy-now goes to the red packet only after a first new-user purchase', () => {
@@ -50,7 +50,12 @@ describe('callers', () => {
   });
 
   it('failure texts differ by caller for Alipay', () => {
-    expect([CALLERS.cart.failure[2], CALLERS.buy.failure[2], CALLERS.order.failure[2], CALLERS.cart.failure[1]]).toEqual(['失败', '失败', '支付失败', '支付失败']);
+    expect([CALLERS.cart.failure[2], CALLERS.buy.failure[2], CALLERS.order.failure[2], CALLERS.cart.failure[1]]).toEqual([
+      '失败',
+      '失败',
+      '支付失败',
+      '支付失败',
+    ]);
   });
 });
 

@@ -117,14 +117,7 @@ export const platform: Platform = {
   wechatShare: () => unavailable('微信分享'),
   pickPicture: (source) => pickFile(source === 'camera'),
   chooseOnMap: () => import('./map-chooser.ts').then((m) => m.chooseOnMap()),
-  saveToAlbum: async (url) => {
-    // The web has no album: offer the picture as a download instead.
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = 'vondrel.png';
-    a.click();
-    return { ok: true, value: undefined };
-  },
+  saveToAlbum: (url) => import('./canvas.ts').then((m) => m.downloadPicture(url)),
   openChat: () => {},
 };
 

@@ -37,7 +37,14 @@ const Sheet = defineComponent({
     return () =>
       h(
         Popup,
-        { show: show.value, position: 'bottom', round: true, teleport: 'body', class: 'map-chooser', 'onUpdate:show': (v: boolean) => !v && finish({ ok: false, error: MAP_CANCELLED }) },
+        {
+          show: show.value,
+          position: 'bottom',
+          round: true,
+          teleport: 'body',
+          class: 'map-chooser',
+          'onUpdate:show': (v: boolean) => !v && finish({ ok: false, error: MAP_CANCELLED }),
+        },
         () => [
           h('div', { style: 'padding:16px;text-align:center;font-weight:600' }, '选择位置'),
           h(
@@ -54,7 +61,10 @@ const Sheet = defineComponent({
                   onClick: () => finish({ ok: true, value: { name: p.name, address: p.address, latitude: p.latitude, longitude: p.longitude } }),
                 },
                 [
-                  h('div', { style: 'display:flex;justify-content:space-between' }, [h('span', p.name), h('span', { style: 'color:#666;font-size:12px' }, formatDistance(p.metres))]),
+                  h('div', { style: 'display:flex;justify-content:space-between' }, [
+                    h('span', p.name),
+                    h('span', { style: 'color:#666;font-size:12px' }, formatDistance(p.metres)),
+                  ]),
                   h('div', { style: 'color:#666;font-size:12px;margin-top:2px' }, p.address),
                 ],
               ),

@@ -14,8 +14,8 @@ import { resetFeedback } from './feedback.ts';
 const realSetTimeout = globalThis.setTimeout;
 export const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
-/** Polls with the real clock until `check` stops throwing (or 3 s pass). */
-export async function until(check: () => unknown, timeout = 3000): Promise<void> {
+/** Polls with the real clock until `check` stops throwing (or 10 s pass). */
+export async function until(check: () => unknown, timeout = 10_000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {

@@ -9,9 +9,26 @@ beforeAll(async () => {
 });
 afterAll(async () => shop.close());
 
-const form = (o: Record<string, string | number> = {}) => ({ address_id: 0, contact: '王五', mobile: '13800000000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路3号', is_default: 0, ...o });
+const form = (o: Record<string, string | number> = {}) => ({
+  address_id: 0,
+  contact: '王五',
+  mobile: '13800000000',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路3号',
+  is_default: 0,
+  ...o,
+});
 const del = async (token: string, id: number) =>
-  (await shop.app.inject({ method: 'DELETE', url: '/api/address', headers: { 'content-type': 'application/json', token }, payload: JSON.stringify({ id: String(id) }) })).json();
+  (
+    await shop.app.inject({
+      method: 'DELETE',
+      url: '/api/address',
+      headers: { 'content-type': 'application/json', token },
+      payload: JSON.stringify({ id: String(id) }),
+    })
+  ).json();
 const list = async (token: string) => (await shop.get('address', {}, token)).data.data as { id: number; is_default: number; address: string }[];
 const defaults = async (memberId: number) => sqlRows(shop.db, 'SELECT id FROM addresses WHERE member_id = ? AND is_default = 1', memberId);
 

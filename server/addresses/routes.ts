@@ -22,7 +22,16 @@ const MSG = {
 const MAX_ADDRESSES = 50;
 const COLUMNS = ['id', 'contact', 'mobile', 'province', 'city', 'area', 'address', 'is_default'] as const;
 
-const toRecord = (r: { id: number; contact: string; mobile: string; province: string; city: string; area: string; address: string; is_default: number }): AddressRecord => ({
+const toRecord = (r: {
+  id: number;
+  contact: string;
+  mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  is_default: number;
+}): AddressRecord => ({
   id: Number(r.id),
   contact: r.contact,
   mobile: r.mobile,
@@ -50,7 +59,13 @@ const addressRoutes: RoutePlugin = async (app, { ctx }) => {
   const lock = (trx: Transaction<Database>, memberId: number) => lockKey(trx, ctx.dialect, `addresses:${memberId}`);
 
   app.get('/address', { preHandler: requireMember }, async (req) => {
-    const rows = await db.selectFrom('addresses').select(COLUMNS).where('member_id', '=', memberOf(req).id).orderBy('is_default', 'desc').orderBy('id', 'desc').execute();
+    const rows = await db
+      .selectFrom('addresses')
+      .select(COLUMNS)
+      .where('member_id', '=', memberOf(req).id)
+      .orderBy('is_default', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     const data: AddressList = { data: rows.map(toRecord) };
     return ok(data);
   });
@@ -82,13 +97,22 @@ const addressRoutes: RoutePlugin = async (app, { ctx }) => {
     await inTransaction(db, async (trx) => {
       await lock(trx, member.id);
       if (id) {
-        const r = await trx.updateTable('addresses').set({ ...values, updated_at: now }).where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst();
+        const r = await trx
+          .updateTable('addresses')
+          .set({ ...values, updated_at: now })
+          .where('id', '=', id)
+          .where('member_id', '=', member.id)
+          .executeTakeFirst();
         if (Number(r.numUpdatedRows) !== 1) throw new Refusal(MSG.notFound, 404);
         // An edit sends 0 for a flag it does not show: 0 keeps the address's own flag, 1 makes it the default.
         if (wantDefault) await setDefault(trx, member.id, id, now);
         return;
       }
-      const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow();
+      const count = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member.id)
+        .executeTakeFirstOrThrow();
       if (Number(count.n) >= MAX_ADDRESSES) throw new Refusal(MSG.tooMany);
       const created = await trx
         .insertInto('addresses')
@@ -123,7 +147,14 @@ const addressRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!row) throw new Refusal(MSG.notFound, 404);
       await trx.deleteFrom('addresses').where('id', '=', id).where('member_id', '=', member.id).execute();
       if (Number(row.is_default) === 1) {
-        const next = await trx.selectFrom('addresses').select('id').where('member_id', '=', member.id).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+        const next = await trx
+          .selectFrom('addresses')
+          .select('id')
+          .where('member_id', '=', member.id)
+          .orderBy('updated_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
         if (next) await setDefault(trx, member.id, Number(next.id), Date.now());
       }
     });

@@ -7,6 +7,7 @@
 // puts the token in. A page returns the HTML of its body (escape every value with `esc`); an
 // action returns where to go next and a message to show there. An action that throws a
 // Refusal goes back with the refusal's text; nothing else of the request is echoed.
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 
 export function esc(value: unknown): string {
@@ -29,6 +30,8 @@ export interface BackofficeView {
 
 export interface BackofficeRequest {
   ctx: AppContext;
+  /** The running server, for what needs more than the context (the payment providers). */
+  server: FastifyInstance;
   /** Query (GET) or form fields (POST), as texts. */
   input: Record<string, string>;
   view: BackofficeView;
@@ -68,7 +71,7 @@ const STYLE = `
   body { font-family: system-ui, -apple-system, "PingFang SC", "WenQuanYi Zen Hei", sans-serif; margin: 0; color: #222; background: #f4f5f7; }
   header { display: flex; align-items: center; gap: 16px; flex-wrap: wrap; padding: 10px 16px; background: #2b2f36; color: #fff; }
   header a { color: #fff; text-decoration: none; padding: 4px 8px; border-radius: 4px; }
-  header a.on { background: #e93b3d; }
+  header a.on { background: #c8161d; }
   header .brand { font-weight: 600; margin-right: 8px; }
   header form { margin-left: auto; }
   main { padding: 16px; max-width: 1100px; }
@@ -82,11 +85,11 @@ const STYLE = `
   .box { background: #fff; padding: 12px 16px; margin-bottom: 12px; border-radius: 4px; }
   .muted { color: #666; }
   .filters a { display: inline-block; margin: 0 6px 8px 0; padding: 4px 10px; background: #fff; border: 1px solid #ddd; border-radius: 14px; text-decoration: none; color: #333; }
-  .filters a.on { background: #e93b3d; border-color: #e93b3d; color: #fff; }
+  .filters a.on { background: #c8161d; border-color: #c8161d; color: #fff; }
   form.inline { display: inline-flex; gap: 6px; flex-wrap: wrap; align-items: center; margin: 4px 0; }
   input, select, textarea, button { font: inherit; }
   input[type=text], input[type=password], select, textarea { padding: 5px 8px; border: 1px solid #ccc; border-radius: 4px; }
-  button { padding: 5px 14px; border: 0; border-radius: 4px; background: #e93b3d; color: #fff; cursor: pointer; }
+  button { padding: 5px 14px; border: 0; border-radius: 4px; background: #c8161d; color: #fff; cursor: pointer; }
   button.plain { background: #888; }
   .pics img { width: 96px; height: 96px; object-fit: cover; margin: 0 6px 6px 0; border: 1px solid #eee; }
   .login { max-width: 340px; margin: 80px auto; background: #fff; padding: 24px; border-radius: 6px; }

@@ -159,7 +159,7 @@ export function backofficeRoutes(sections: BackofficeSection[]): FastifyPluginAs
           const s = session(req);
           if (!s) return redirect(req, reply, `${ROOT}login`);
           const csrf = auth.csrfFor(s.sid);
-          const request: BackofficeRequest = { ctx, input: readInput(req), view: viewFor(section, csrf) };
+          const request: BackofficeRequest = { ctx, server: app, input: readInput(req), view: viewFor(section, csrf) };
           try {
             const body = await p.render(request);
             return sendPage(req, reply, section.id, csrf, p.title ?? section.title, body);
@@ -180,7 +180,7 @@ export function backofficeRoutes(sections: BackofficeSection[]): FastifyPluginAs
           }
           const back = `${ROOT}${section.id}/${input._back ?? ''}`;
           try {
-            const done = await a.run({ ctx, input, view: viewFor(section, csrf) });
+            const done = await a.run({ ctx, server: app, input, view: viewFor(section, csrf) });
             return redirect(req, reply, `${ROOT}${section.id}/${done.redirect}`, done.flash ?? '');
           } catch (err) {
             if (!(err instanceof Refusal)) throw err;

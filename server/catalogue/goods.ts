@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Q } from '../db/schema.ts';
 import type { Dialect } from '../db/portable.ts';
 import { textContains } from '../db/portable.ts';
@@ -96,7 +97,7 @@ type Search = 'none' | 'index' | 'walk';
 
 function shapeOf(q: Q, dialect: Dialect, p: ParsedQuery, search: Search) {
   const indexed = search === 'index' && p.key !== '';
-  let base = (indexed ? goodsWithTitleCandidates(q, p.key, dialect) : allGoods(q)).where('g.on_sale', '=', 1);
+  let base = (indexed ? goodsWithTitleCandidates(q, p.key, dialect) : allGoods(q)).where('g.on_sale', '=', sql.lit(1));
   if (p.type !== undefined) base = base.where('g.kind', '=', p.type);
   if (p.label !== undefined) base = base.where('g.label', '=', p.label);
   if (p.cate_id > 0) base = base.where('g.cate_id', '=', p.cate_id);
@@ -144,6 +145,7 @@ export async function listGoods(
   if (p.sale) page = page.orderBy('g.sale', p.sale === 1 ? 'desc' : 'asc');
   else if (p.price) page = page.orderBy('g.price_cents', p.price === 1 ? 'desc' : 'asc');
   else page = page.orderBy('g.sort', 'asc');
-  const rows = await page.orderBy('g.id', 'asc').limit(PAGE_SIZE).offset(offset).execute();
+  // The page size is ours, not the client's: a literal (see the home goods in routes.ts).
+  const rows = await page.orderBy('g.id', 'asc').limit(sql.lit(PAGE_SIZE)).offset(offset).execute();
   return reply(rows.map((r) => goodsItem(siteUrl, r)));
 }

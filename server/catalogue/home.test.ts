@@ -101,10 +101,13 @@ describe('couponadd', () => {
   });
 
   it('refuses a broken type', async () => {
-    const { token } = await shop.member();
+    const { member, token } = await shop.member();
+    const before = await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons');
     const r = await shop.put('couponadd', { type: 'abc' }, token);
     expect(r.status).toBe(0);
-    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons')).toBe(4 + 3);
+    // Counted against what the seeded shop holds, so demo wallets seeded elsewhere do not matter.
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons')).toBe(before);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id)).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
+import { sql } from 'kysely';
 import type { RoutePlugin } from '../http/route-options.ts';
 import type { BannerItem, CategoryRecord, HomeContent, HomeMemberState } from '../../app/catalogue/records.ts';
 import { ok } from '../http/envelope.ts';
@@ -9,6 +10,7 @@ import { absoluteUrl } from '../core/site-values.ts';
 import { GOODS_ITEM_COLUMNS, GoodsCounts, goodsItem, listGoods, parseGoodsQuery } from './goods.ts';
 import { grantCoupons } from './coupons.ts';
 import { intParam } from '../http/params.ts';
+import { fixedQuery } from '../db/fixed-query.ts';
 
 export const HOME_GOODS_LIMIT = 20;
 export const CATES_MAX_AGE_S = 60;
@@ -22,30 +24,33 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const site = (path: string) => (path ? absoluteUrl(ctx.settings.siteUrl, path) : '');
 
+  // The home tab's queries never change: each is compiled once (see fixedQuery).
+  const bannerQuery = (place: number) =>
+    fixedQuery(db, db.selectFrom('banners').select(['image', 'url']).where('place', '=', place).orderBy('sort').orderBy('id'));
+  const bannerQueries = new Map([0, 1].map((place) => [place, bannerQuery(place)]));
   const banners = async (place: number): Promise<BannerItem[]> =>
-    (await db.selectFrom('banners').select(['image', 'url']).where('place', '=', place).orderBy('sort').orderBy('id').execute()).map((b) => ({
-      image: site(b.image),
-      url: site(b.url),
-    }));
-  const sitePicture = async (name: string) =>
-    site((await db.selectFrom('site_pictures').select('path').where('name', '=', name).executeTakeFirst())?.path ?? '');
+    (await (bannerQueries.get(place) ?? bannerQuery(place))()).map((b) => ({ image: site(b.image), url: site(b.url) }));
+  const pictureQueries = new Map(
+    ['red_packet', 'strip', 'long', 'new_user_banner'].map((name) => [name, fixedQuery(db, db.selectFrom('site_pictures').select('path').where('name', '=', name))]),
+  );
+  const sitePicture = async (name: string) => site((await pictureQueries.get(name)!())[0]?.path ?? '');
   const boughtNewUser = async (memberId: number) =>
     !!(await db.selectFrom('new_user_purchases').select('member_id').where('member_id', '=', memberId).executeTakeFirst());
+  const homeGoods = fixedQuery(
+    db,
+    db
+      .selectFrom('goods as g')
+      .select(GOODS_ITEM_COLUMNS)
+      .where('g.on_sale', '=', sql.lit(1))
+      .where('g.recommend', '=', sql.lit(1))
+      .orderBy('g.sort')
+      .orderBy('g.id')
+      // A literal limit lets SQLite plan the top-N sort; a bound one costs a fifth more here.
+      .limit(sql.lit(HOME_GOODS_LIMIT)),
+  );
 
   app.get('/index', async () => {
-    const [flash, coupon_image, rows] = await Promise.all([
-      banners(0),
-      sitePicture('red_packet'),
-      db
-        .selectFrom('goods as g')
-        .select(GOODS_ITEM_COLUMNS)
-        .where('g.on_sale', '=', 1)
-        .where('g.recommend', '=', 1)
-        .orderBy('g.sort')
-        .orderBy('g.id')
-        .limit(HOME_GOODS_LIMIT)
-        .execute(),
-    ]);
+    const [flash, coupon_image, rows] = await Promise.all([banners(0), sitePicture('red_packet'), homeGoods()]);
     const data: HomeContent = { flash, coupon_image, goods: rows.map((r) => goodsItem(ctx.settings.siteUrl, r)) };
     return ok(data);
   });

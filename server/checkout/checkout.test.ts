@@ -37,19 +37,44 @@ async function skus(n: number): Promise<Sku[]> {
 
 async function memberWithAddress(province = '广东省') {
   const m = await shop.member();
-  const r = await shop.post('address', { address_id: 0, contact: '张三', mobile: '13800000000', province, city: '广州市', area: '天河区', address: '天河路1号', is_default: 1 }, m.token);
+  const r = await shop.post(
+    'address',
+    { address_id: 0, contact: '张三', mobile: '13800000000', province, city: '广州市', area: '天河区', address: '天河路1号', is_default: 1 },
+    m.token,
+  );
   expect(r.status).toBe(1);
   const addressId = Number(await sqlValue(shop.db, 'SELECT id FROM addresses WHERE member_id = ?', m.member.id));
   return { ...m, addressId };
 }
 
 const del = async (path: string, token: string, body?: Record<string, unknown>) => {
-  const res = await shop.app.inject({ method: 'DELETE', url: `/api/${path}`, headers: { 'content-type': 'application/json', token }, payload: body ? JSON.stringify(body) : '' });
+  const res = await shop.app.inject({
+    method: 'DELETE',
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/json', token },
+    payload: body ? JSON.stringify(body) : '',
+  });
   return res.json() as { status: number; message: string; data: any };
 };
 
 async function buyNow(token: string, addressId: number, sku: Sku, total: string, extra: Record<string, string | number> = {}) {
-  return shop.post('ordercommit', { shop_goods_id: sku.goods_id, count: 1, shop_goods_sku_id: sku.value_ids, type: 0, total, address_id: addressId, freight: 0, message: '', coupon_id: 0, group_id: 0, ...extra }, token);
+  return shop.post(
+    'ordercommit',
+    {
+      shop_goods_id: sku.goods_id,
+      count: 1,
+      shop_goods_sku_id: sku.value_ids,
+      type: 0,
+      total,
+      address_id: addressId,
+      freight: 0,
+      message: '',
+      coupon_id: 0,
+      group_id: 0,
+      ...extra,
+    },
+    token,
+  );
 }
 
 async function settledTotal(token: string, sku: Sku, count = 1): Promise<string> {
@@ -81,7 +106,22 @@ describe('the cart road', () => {
     const total = ((goodsCents + Math.round(Number(s.data.address.freight) * 100)) / 100).toFixed(2);
     const stockBefore = Number(await sqlValue(shop.db, 'SELECT stock FROM skus WHERE id = ?', bought.shop_goods_sku_id));
 
-    const c = await shop.post('ordercommit', { shop_goods_id: String(bought.shop_goods_id), count: bought.count, shop_goods_sku_id: String(bought.shop_goods_sku_id), type: 0, total, address_id: addressId, freight: 0, message: '请尽快发货', coupon_id: 0, group_id: 0 }, token);
+    const c = await shop.post(
+      'ordercommit',
+      {
+        shop_goods_id: String(bought.shop_goods_id),
+        count: bought.count,
+        shop_goods_sku_id: String(bought.shop_goods_sku_id),
+        type: 0,
+        total,
+        address_id: addressId,
+        freight: 0,
+        message: '请尽快发货',
+        coupon_id: 0,
+        group_id: 0,
+      },
+      token,
+    );
     expect(c.status).toBe(1);
     expect(c.data.bn).toMatch(/^\d{20}$/);
     expect(c.data.money).toBe('0.00');
@@ -96,7 +136,7 @@ describe('the cart road', () => {
     expect(left.map((r) => Number(r.id))).toEqual([Number(other.id)]);
   });
 
-  it('an empty id list deletes nothing; a list deletes only the member\'s own lines', async () => {
+  it("an empty id list deletes nothing; a list deletes only the member's own lines", async () => {
     const one = await memberWithAddress();
     const two = await memberWithAddress();
     const [a] = await skus(1);
@@ -113,7 +153,7 @@ describe('the cart road', () => {
 });
 
 describe('commit', () => {
-  it('refuses a total that differs from the server\'s own figure', async () => {
+  it("refuses a total that differs from the server's own figure", async () => {
     const { token, addressId } = await memberWithAddress();
     const [a] = await skus(1);
     const total = await settledTotal(token, a);
@@ -150,13 +190,28 @@ describe('commit', () => {
     const total = await settledTotal(token, a);
     const cents = Math.round(Number(total) * 100);
     const today = new Date();
-    const d = (offset: number) => { const x = new Date(today.getTime() + offset * 86_400_000); return `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`; };
+    const d = (offset: number) => {
+      const x = new Date(today.getTime() + offset * 86_400_000);
+      return `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
+    };
     const couponId = Number(await sqlValue(shop.db, 'SELECT id FROM coupons ORDER BY id LIMIT 1'));
-    await sqlRun(shop.db, 'INSERT INTO member_coupons (member_id, coupon_id, price_cents, min_cents, start_date, end_date, granted_at) VALUES (?, ?, ?, ?, ?, ?, ?)', member.id, couponId, 1, cents, d(-1), d(1), Date.now());
+    await sqlRun(
+      shop.db,
+      'INSERT INTO member_coupons (member_id, coupon_id, price_cents, min_cents, start_date, end_date, granted_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      member.id,
+      couponId,
+      1,
+      cents,
+      d(-1),
+      d(1),
+      Date.now(),
+    );
     const mc = Number(await sqlValue(shop.db, 'SELECT id FROM member_coupons WHERE member_id = ? AND price_cents = 1', member.id));
     const offered = await shop.post('mycoupon', { price: total, goods_id: a.goods_id }, token);
     expect(offered.data.map((c: any) => c.coupon_id)).toContain(mc);
-    expect((await shop.post('mycoupon', { price: ((cents - 1) / 100).toFixed(2), goods_id: a.goods_id }, token)).data.map((c: any) => c.coupon_id)).not.toContain(mc);
+    expect(
+      (await shop.post('mycoupon', { price: ((cents - 1) / 100).toFixed(2), goods_id: a.goods_id }, token)).data.map((c: any) => c.coupon_id),
+    ).not.toContain(mc);
     const r = await buyNow(token, addressId, a, ((cents - 1) / 100).toFixed(2), { coupon_id: mc });
     expect(r.status).toBe(1);
     expect(Number(await sqlValue(shop.db, 'SELECT order_id FROM member_coupons WHERE id = ?', mc))).toBeGreaterThan(0);
@@ -211,5 +266,56 @@ describe('balance payment', () => {
     expect((await shop.post('balance', { bn_id: c.data.bn, total }, stranger.token)).message).toBe('订单不存在');
     expect((await shop.post('orderwxpay', { bn_id: c.data.bn, total }, stranger.token)).status).toBe(0);
     expect(await sqlValue(shop.db, 'SELECT status FROM orders WHERE bn = ?', c.data.bn)).toBe(0);
+  });
+});
+
+describe('group purchases and new-user products', () => {
+  async function variantOf(kind: number) {
+    const r = await sqlRow(
+      shop.db,
+      'SELECT s.id, s.goods_id, s.value_ids, s.price_cents, s.group_price_cents FROM skus s JOIN goods g ON g.id = s.goods_id WHERE g.kind = ? AND g.on_sale = 1 AND s.stock > 5 ORDER BY s.id LIMIT 1',
+      kind,
+    );
+    return {
+      id: Number(r!.id),
+      goods_id: Number(r!.goods_id),
+      value_ids: String(r!.value_ids),
+      price_cents: Number(r!.price_cents),
+      group: r!.group_price_cents === null ? null : Number(r!.group_price_cents),
+    };
+  }
+
+  it('joining a group with group_id buys at the group price and adds the member to that group', async () => {
+    const v = await variantOf(1);
+    expect(v.group).not.toBeNull();
+    const g = await sqlRow(
+      shop.db,
+      'SELECT b.id FROM group_buys b WHERE b.goods_id = ? AND b.status = 0 AND (SELECT COUNT(*) FROM group_buy_members m WHERE m.group_buy_id = b.id) < b.member_count ORDER BY b.id LIMIT 1',
+      v.goods_id,
+    );
+    expect(g).toBeTruthy();
+    const { token, member, addressId } = await memberWithAddress();
+    // The settlement knows the group price from the price the detail showed.
+    const s = await shop.post('ordersettlement', { shop_goods_id: v.goods_id, sku_ids: v.value_ids, count: 1, price: (v.group! / 100).toFixed(2) }, token);
+    expect(s.data.sku_list.price).toBe((v.group! / 100).toFixed(2));
+    const total = ((v.group! + Math.round(Number(s.data.address.freight) * 100)) / 100).toFixed(2);
+    const r = await buyNow(token, addressId, { ...v, price_cents: v.group! }, total, { type: 1, group_id: Number(g!.id) });
+    expect(r.status).toBe(1);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM group_buy_members WHERE group_buy_id = ? AND member_id = ?', g!.id, member.id)).toBe(1);
+    expect(Number(await sqlValue(shop.db, 'SELECT group_buy_id FROM orders WHERE bn = ?', r.data.bn))).toBe(Number(g!.id));
+    // A second try (the group may be full by now, or the member in it already) is refused and adds nobody.
+    expect((await buyNow(token, addressId, v, total, { type: 1, group_id: Number(g!.id) })).status).toBe(0);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM group_buy_members WHERE group_buy_id = ? AND member_id = ?', g!.id, member.id)).toBe(1);
+  });
+
+  it('a first new-user purchase is recorded once; a second is refused', async () => {
+    const v = await variantOf(3);
+    const { token, member, addressId } = await memberWithAddress();
+    const total = await settledTotal(token, v);
+    const r = await buyNow(token, addressId, v, total, { type: 3 });
+    expect(r.status).toBe(1);
+    expect(await sqlRow(shop.db, 'SELECT goods_id FROM new_user_purchases WHERE member_id = ?', member.id)).toEqual({ goods_id: v.goods_id });
+    expect((await shop.get(`goods/${v.goods_id}`, {}, token)).data.new_type).not.toBe(0);
+    expect((await buyNow(token, addressId, v, total, { type: 3 })).message).toBe('新人专享商品仅限购买一次');
   });
 });

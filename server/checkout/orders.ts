@@ -57,7 +57,13 @@ async function useCoupon(trx: Trx, memberId: number, memberCouponId: number, amo
     .where('id', '=', memberCouponId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-  const wallet = c && { priceCents: Number(c.price_cents), minCents: Number(c.min_cents), startDate: c.start_date, endDate: c.end_date, usedAt: c.used_at === null ? null : Number(c.used_at) };
+  const wallet = c && {
+    priceCents: Number(c.price_cents),
+    minCents: Number(c.min_cents),
+    startDate: c.start_date,
+    endDate: c.end_date,
+    usedAt: c.used_at === null ? null : Number(c.used_at),
+  };
   if (!wallet || !couponUsable(wallet, amountCents, localDate(at))) throw new Refusal(MSG.badCoupon);
   return wallet.priceCents;
 }
@@ -70,7 +76,11 @@ async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: Pric
       ctx.dialect,
     ).executeTakeFirst();
     if (!g || Number(g.goods_id) !== line.goodsId || Number(g.status) !== 0 || Number(g.expires_at) <= at) throw new Refusal(MSG.badGroup);
-    const inside = await trx.selectFrom('group_buy_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_buy_id', '=', g.id).executeTakeFirstOrThrow();
+    const inside = await trx
+      .selectFrom('group_buy_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('group_buy_id', '=', g.id)
+      .executeTakeFirstOrThrow();
     if (Number(inside.n) >= Number(g.member_count)) throw new Refusal(MSG.groupFull);
     const added = await trx
       .insertInto('group_buy_members')
@@ -79,7 +89,8 @@ async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: Pric
       .returning('member_id')
       .executeTakeFirst();
     if (!added) throw new Refusal(MSG.groupOwn);
-    if (Number(inside.n) + 1 >= Number(g.member_count)) await trx.updateTable('group_buys').set({ status: 1 }).where('id', '=', g.id).where('status', '=', 0).execute();
+    if (Number(inside.n) + 1 >= Number(g.member_count))
+      await trx.updateTable('group_buys').set({ status: 1 }).where('id', '=', g.id).where('status', '=', 0).execute();
     return Number(g.id);
   }
   // A group purchase without a group to join starts one, led by the buyer.
@@ -88,7 +99,10 @@ async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: Pric
     .values({ goods_id: line.goodsId, leader_id: memberId, member_count: 2, status: 0, created_at: at, expires_at: at + 24 * 3_600_000 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await trx.insertInto('group_buy_members').values({ group_buy_id: Number(created.id), member_id: memberId, joined_at: at }).execute();
+  await trx
+    .insertInto('group_buy_members')
+    .values({ group_buy_id: Number(created.id), member_id: memberId, joined_at: at })
+    .execute();
   return Number(created.id);
 }
 
@@ -183,7 +197,19 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       for (const l of lines) {
         await trx
           .insertInto('order_lines')
-          .values({ order_id: orderId, goods_id: l.goodsId, sku_id: l.skuId, kind: l.kind, title: l.title, image: l.image, sku_vals: l.skuVals, unit_cents: l.unitCents, count: l.count, line_cents: l.lineCents, commented_at: null })
+          .values({
+            order_id: orderId,
+            goods_id: l.goodsId,
+            sku_id: l.skuId,
+            kind: l.kind,
+            title: l.title,
+            image: l.image,
+            sku_vals: l.skuVals,
+            unit_cents: l.unitCents,
+            count: l.count,
+            line_cents: l.lineCents,
+            commented_at: null,
+          })
           .execute();
       }
 
@@ -236,11 +262,12 @@ export async function markOrderPaid(q: Q, orderId: number, method: PayMethodName
 
 /**
  * Unpaid → cancelled, once, with the stock, the coupon, the new-user mark and the group
- * place given back. False when the order was no longer unpaid.
+ * place given back. False when the order was no longer unpaid. `change` says who ended it:
+ * the server after the deadline, or the member.
  */
-export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): Promise<boolean> {
+export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number, change: 'expire' | 'cancel' = 'expire'): Promise<boolean> {
   try {
-    await transition(trx, orderId, 'expire', at, { writes: { closed_at: at } });
+    await transition(trx, orderId, change, at, { writes: { closed_at: at } });
   } catch (err) {
     if (err instanceof Refusal) return false;
     throw err;
@@ -248,7 +275,12 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): 
   const order = await trx.selectFrom('orders').select(['member_id', 'member_coupon_id', 'group_buy_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
   const lines = await trx.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
   for (const l of lines) {
-    if (l.sku_id !== null) await trx.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', l.count) })).where('id', '=', l.sku_id).execute();
+    if (l.sku_id !== null)
+      await trx
+        .updateTable('skus')
+        .set((eb) => ({ stock: eb('stock', '+', l.count) }))
+        .where('id', '=', l.sku_id)
+        .execute();
     await trx
       .updateTable('goods')
       .set((eb) => ({ stock: eb('stock', '+', l.count), sale: eb('sale', '-', l.count) }))
@@ -257,7 +289,12 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): 
       .execute();
   }
   if (order.member_coupon_id !== null) {
-    await trx.updateTable('member_coupons').set({ used_at: null, order_id: null }).where('id', '=', order.member_coupon_id).where('order_id', '=', orderId).execute();
+    await trx
+      .updateTable('member_coupons')
+      .set({ used_at: null, order_id: null })
+      .where('id', '=', order.member_coupon_id)
+      .where('order_id', '=', orderId)
+      .execute();
   }
   // Payments still open for it will never be taken.
   await trx.updateTable('payments').set({ status: 3 }).where('purpose', '=', 'order').where('order_id', '=', orderId).where('status', '=', 0).execute();
@@ -265,14 +302,27 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number): 
   if (order.group_buy_id !== null) {
     await trx.deleteFrom('group_buy_members').where('group_buy_id', '=', order.group_buy_id).where('member_id', '=', order.member_id).execute();
     // A group this order started ends with it.
-    await trx.updateTable('group_buys').set({ status: 2 }).where('id', '=', order.group_buy_id).where('leader_id', '=', order.member_id).where('status', '=', 0).execute();
+    await trx
+      .updateTable('group_buys')
+      .set({ status: 2 })
+      .where('id', '=', order.group_buy_id)
+      .where('leader_id', '=', order.member_id)
+      .where('status', '=', 0)
+      .execute();
   }
   return true;
 }
 
 /** Cancels every unpaid order past its deadline; returns how many. */
 export async function cancelOverdueOrders(ctx: AppContext, now: number, limit = 200): Promise<number> {
-  const due = await ctx.db.selectFrom('orders').select('id').where('status', '=', ORDER.unpaid).where('pay_deadline', '<=', now).orderBy('pay_deadline').limit(limit).execute();
+  const due = await ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER.unpaid)
+    .where('pay_deadline', '<=', now)
+    .orderBy('pay_deadline')
+    .limit(limit)
+    .execute();
   let n = 0;
   for (const o of due) {
     if (await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now))) n++;
@@ -282,7 +332,11 @@ export async function cancelOverdueOrders(ctx: AppContext, now: number, limit = 
 
 /** The member's order for a payment call, checked payable: theirs, unpaid, in time, and the amount as committed. */
 export async function payableOrder(ctx: AppContext, memberId: number, bn: string, totalCents: number | null, now: number) {
-  const o = await ctx.db.selectFrom('orders').select(['id', 'bn', 'member_id', 'status', 'total_cents', 'pay_deadline']).where('bn', '=', bn).executeTakeFirst();
+  const o = await ctx.db
+    .selectFrom('orders')
+    .select(['id', 'bn', 'member_id', 'status', 'total_cents', 'pay_deadline'])
+    .where('bn', '=', bn)
+    .executeTakeFirst();
   if (!o || Number(o.member_id) !== memberId) throw new Refusal('订单不存在', 404);
   if (Number(o.status) === ORDER.unpaid && Number(o.pay_deadline) <= now) {
     await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now));

@@ -146,11 +146,20 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     const road = await commitRoad(member.id, input, type, common.groupId);
     const result =
       road === 'cart'
-        ? await commitOrder(ctx, { ...common, source: 0, cart: { skuIds: idList(input.shop_goods_sku_id), count: requiredInt(input, 'count', 1, 1_000_000, MSG.badCount) } })
+        ? await commitOrder(ctx, {
+            ...common,
+            source: 0,
+            cart: { skuIds: idList(input.shop_goods_sku_id), count: requiredInt(input, 'count', 1, 1_000_000, MSG.badCount) },
+          })
         : await commitOrder(ctx, {
             ...common,
             source: 1,
-            buyNow: { goodsId: requiredInt(input, 'shop_goods_id', 1, MAX_ID, MSG.badGoods), skuKey: input.shop_goods_sku_id ?? '', count: requiredInt(input, 'count', 1, MAX_COUNT, MSG.badCount), kind: type },
+            buyNow: {
+              goodsId: requiredInt(input, 'shop_goods_id', 1, MAX_ID, MSG.badGoods),
+              skuKey: input.shop_goods_sku_id ?? '',
+              count: requiredInt(input, 'count', 1, MAX_COUNT, MSG.badCount),
+              kind: type,
+            },
           });
     const { balanceCents } = await balanceOf(db, member.id);
     const receipt: CommitReceipt = { bn: result.bn, money: formatCents(balanceCents) };

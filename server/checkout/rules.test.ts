@@ -22,7 +22,14 @@ describe('freight', () => {
 });
 
 describe('coupons', () => {
-  const c = (o: Partial<WalletCoupon> = {}): WalletCoupon => ({ priceCents: 1000, minCents: 5000, startDate: '2026-01-01', endDate: '2026-01-31', usedAt: null, ...o });
+  const c = (o: Partial<WalletCoupon> = {}): WalletCoupon => ({
+    priceCents: 1000,
+    minCents: 5000,
+    startDate: '2026-01-01',
+    endDate: '2026-01-31',
+    usedAt: null,
+    ...o,
+  });
   it.each([
     ['usable inside validity with threshold met', c(), 5000, '2026-01-15', true],
     ['threshold not met', c(), 4999, '2026-01-15', false],

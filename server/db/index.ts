@@ -1,12 +1,13 @@
 // Opens the database the settings name: SQLite in the data folder by default, PostgreSQL when a
 // DATABASE_URL is given. Everything above this file sees only Kysely and the dialect's name.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db } from './schema.ts';
 import type { Dialect } from './portable.ts';
+import { guarded } from './guard.ts';
 
 export type { Db };
 
@@ -35,6 +36,7 @@ export class DatabaseUnreachable extends Error {
 }
 
 export const SQLITE_FILE = 'shop.db';
+const STATEMENT_CACHE = 500;
 
 function openSqlite(dataDir: string): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
@@ -42,7 +44,25 @@ function openSqlite(dataDir: string): OpenDatabase {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Kysely prepares every query anew; the same few query texts come back on every request, so
+  // their prepared statements are kept (the cache holds query text only, never data).
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const database = {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+  };
+  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database })) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -91,17 +111,12 @@ async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
     }
     throw new Error(`the database at ${databaseAddress(s.databaseUrl)} refused the connection: ${(err as Error).message}`, { cause: err });
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
 export async function openDatabase(s: DatabaseSettings): Promise<OpenDatabase> {
   return s.databaseUrl ? openPostgres(s) : openSqlite(s.dataDir);
-}
-
-/** A trivial round trip, for health checks and tests. */
-export async function ping(db: Db): Promise<void> {
-  await sql`SELECT 1`.execute(db);
 }
 
 /** Milliseconds since the epoch: every *_at column holds this. */

@@ -53,11 +53,15 @@ const LOCK_KEY = 7_460_031;
 export async function underStartupLock<T>(db: Kysely<any>, dialect: Dialect, work: (db: Kysely<any>) => Promise<T>): Promise<T> {
   if (dialect !== 'postgres') return work(db);
   return db.connection().execute(async (conn) => {
+    // Waiting for another instance's migrations, and a long migration itself, may take longer
+    // than the statement time-out that guards requests.
+    await sql`SET statement_timeout = 0`.execute(conn);
     await sql`SELECT pg_advisory_lock(${LOCK_KEY})`.execute(conn);
     try {
       return await work(conn);
     } finally {
       await sql`SELECT pg_advisory_unlock(${LOCK_KEY})`.execute(conn);
+      await sql`RESET statement_timeout`.execute(conn);
     }
   });
 }

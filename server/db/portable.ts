@@ -37,8 +37,12 @@ export function forUpdate<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, 
  * advisory lock; SQLite: nothing to do, for the reason given at forUpdate.
  */
 export async function lockKey(q: Q, dialect: Dialect, key: string): Promise<void> {
-  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(q);
+  // The two-number form keeps these apart from the start-up lock, which uses the one-number form.
+  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${KEY_LOCKS}, hashtext(${key}))`.execute(q);
 }
+
+// Any fixed number: the namespace of lockKey's advisory locks.
+const KEY_LOCKS = 7460;
 
 /** LIKE pattern matching the text anywhere, with %, _ and \ taken literally. */
 export function containsPattern(text: string): string {

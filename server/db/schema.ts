@@ -9,6 +9,7 @@ import type { AccountTables } from '../account/tables.ts';
 import type { CatalogueTables } from '../catalogue/tables.ts';
 import type { ProductTables } from '../product/tables.ts';
 import type { CheckoutTables } from '../checkout/tables.ts';
+import type { PromotionTables } from '../promotions/tables.ts';
 import type { OrdersTables } from '../orders/tables.ts';
 import type { MemberTables } from '../member/tables.ts';
 
@@ -31,6 +32,7 @@ export interface Database
     AccountTables,
     CatalogueTables,
     ProductTables,
+    PromotionTables,
     CommerceTables,
     CheckoutTables,
     OrdersTables,

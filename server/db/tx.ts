@@ -1,6 +1,7 @@
 // One transaction helper for every multi-step write.
 import type { Transaction } from 'kysely';
 import type { Database, Db } from './schema.ts';
+import { asTransactionBody } from './guard.ts';
 
 /** How many times a transaction runs before a serialisation failure is passed on. */
 export const MAX_ATTEMPTS = 8;
@@ -32,7 +33,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn);
+      return await db.transaction().execute((trx) => asTransactionBody(() => fn(trx)));
     } catch (err) {
       if (attempt >= MAX_ATTEMPTS || !isRetryable(err)) throw err;
       // Spread the retries so the same transactions do not collide again at once.

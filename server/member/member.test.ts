@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { tempDir, testApp } from '../testing.ts';
 import { issueToken } from '../http/auth.ts';
 import { createMember } from '../core/members.ts';
@@ -14,37 +13,12 @@ let dir: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
 let serial = 0;
 
-let dropDb: (() => Promise<void>) | null = null;
-
-// With TEST_DATABASE_URL (a PostgreSQL server whose user may create databases) the same tests
-// run on a fresh PostgreSQL database; otherwise on SQLite.
-async function pgEnv(): Promise<Record<string, string>> {
-  const server = process.env.TEST_DATABASE_URL;
-  if (!server) return {};
-  const name = `vondrel_member_${process.pid}_${Date.now()}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: server });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`CREATE DATABASE "${name}"`);
-  dropDb = () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { DATABASE_URL: url.toString() };
-}
-
 beforeAll(async () => {
   dir = tempDir();
-  app = await testApp(dir.path, await pgEnv());
+  app = await testApp(dir.path);
 });
 afterAll(async () => {
   await app.close();
-  await dropDb?.();
   dir.remove();
 });
 
@@ -411,5 +385,57 @@ describe('back-office decisions', () => {
     expect(await decideApplication(app.ctx.db, id, false, '资质不全')).toBe('done');
     expect(await decideApplication(app.ctx.db, id, true, '')).toBe('already');
     expect((await call('GET', 'showmember', m.token)).data).toMatchObject({ ruzhu_status: '未通过：资质不全', type: 0 });
+  });
+});
+
+describe('recharge', () => {
+  async function sandbox(path: string, orderInfo: unknown) {
+    const r = await app.inject({ method: 'POST', url: `/sandbox/${path}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ orderInfo }) });
+    return r.json() as { status: number; message: string };
+  }
+
+  it('WeChat Pay: the balance grows only on the verified notification, once, and the money is not withdrawable', async () => {
+    const m = await member();
+    const r = await call('POST', 'userChargeMoney', m.token, { total: '50.00', openid: 'o-test' });
+    expect(r.status).toBe(1);
+    expect(r.data).toMatchObject({ package: 'Sign=WXPay' });
+    expect(Object.keys(r.data).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(await balanceOf(app.ctx.db, m.id)).toEqual({ balanceCents: 0, withdrawableCents: 0 });
+    // The bridge hands over the order information with the fixed package, as the client builds it.
+    const info = { ...r.data, package: 'Sign=WXPay' };
+    expect((await sandbox('wxpay/app/confirm', info)).status).toBe(1);
+    expect((await sandbox('wxpay/app/confirm', info)).status).toBe(1);
+    expect(await balanceOf(app.ctx.db, m.id)).toEqual({ balanceCents: 5000, withdrawableCents: 0 });
+    expect(await ledgerSums(m.id)).toEqual({ balanceCents: 5000, withdrawableCents: 0 });
+    const records = (await call('POST', 'inoutdetail', m.token)).data;
+    expect(records).toEqual([expect.objectContaining({ type: 0, price: '50.00', nickname: '余额充值' })]);
+    const w = await call('POST', 'withdrawal', m.token, { money: '50.00', type: 1, mobile: '13800138000', realname: '王' });
+    expect([w.status, w.message]).toEqual([0, WITHDRAW_MESSAGES.tooMuch]);
+  });
+
+  it('Alipay: bn_id 0 and type 1, a signed order text; delivered twice it credits once', async () => {
+    const m = await member();
+    expect((await call('POST', 'alipay_chong', m.token, { bn_id: 3, total: '10.00', type: 1 })).status).toBe(0);
+    expect((await call('POST', 'alipay_chong', m.token, { bn_id: 0, total: '10.00', type: 0 })).status).toBe(0);
+    const r = await call('POST', 'alipay_chong', m.token, { bn_id: 0, total: '0.50', type: 1 });
+    expect(r.status).toBe(1);
+    expect(typeof r.data).toBe('string');
+    expect(r.data).toContain('sign=');
+    expect((await sandbox('alipay/app/confirm', r.data)).status).toBe(1);
+    expect((await sandbox('alipay/app/confirm', r.data)).status).toBe(1);
+    expect(await balanceOf(app.ctx.db, m.id)).toEqual({ balanceCents: 50, withdrawableCents: 0 });
+  });
+
+  it.each([['0'], ['0.00'], ['-5'], ['abc'], [''], ['1.234'], ['50000.01']])('refuses the amount %j and prepares nothing', async (total) => {
+    const m = await member();
+    const r = await call('POST', 'userChargeMoney', m.token, { total, openid: 'o' });
+    expect(r.status).toBe(0);
+    expect(r.message).toMatch(/充值/);
+    expect(await app.ctx.db.selectFrom('payments').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+  });
+
+  it('a recharge needs a login', async () => {
+    expect((await call('POST', 'userChargeMoney', '', { total: '1.00' })).http).toBe(401);
+    expect((await call('POST', 'alipay_chong', '', { bn_id: 0, total: '1.00', type: 1 })).http).toBe(401);
   });
 });

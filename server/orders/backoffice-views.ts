@@ -167,7 +167,7 @@ ${requests ? `<h2>售后</h2><ul>${requests}</ul>` : ''}
 ${history ? `<table><thead><tr><th>时间</th><th>变化</th><th>操作人</th><th>备注</th></tr></thead><tbody>${history}</tbody></table>` : '<p class="muted">无</p>'}`;
 }
 
-export const AFTER_SALE_NAMES: Readonly<Record<number, string>> = { 0: '待审核', 1: '已通过', 2: '已拒绝' };
+export const AFTER_SALE_NAMES: Readonly<Record<number, string>> = { 0: '待审核', 1: '已通过', 2: '已拒绝', 3: '退款处理中' };
 
 export function afterSalesPage(
   view: BackofficeView,
@@ -183,8 +183,8 @@ export function afterSalesPage(
         ? `<div class="pics">${a.images.map((src, i) => `<a href="${esc(src)}" target="_blank" rel="noopener noreferrer"><img src="${esc(src)}" alt="售后图片 ${i + 1}"></a>`).join('')}</div>`
         : '';
       const decide =
-        a.status === 0
-          ? `${view.form(
+        a.status === 0 || a.status === 3
+          ? `${a.status === 3 ? '<div class="muted">退款处理中</div>' : ''}${view.form(
               'approve',
               `<input type="hidden" name="id" value="${esc(a.id)}"><input type="hidden" name="_back" value="${esc(here)}">
 <label class="muted" for="note-ok-${esc(a.id)}">备注</label><input id="note-ok-${esc(a.id)}" type="text" name="note" maxlength="200" size="20">

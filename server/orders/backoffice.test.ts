@@ -5,7 +5,7 @@ import { tempDir, testApp } from '../testing.ts';
 import type { Db } from '../db/schema.ts';
 import { balanceOf } from '../ledger/ledger.ts';
 import { operatorPassword, OPERATOR_NAME } from '../backoffice/session.ts';
-import { placeOrder, shopper } from './fixture.ts';
+import { placeOrder, shopper, skuStock, stockedSkus } from './fixture.ts';
 import { OrderStatus as S } from './states.ts';
 
 const dir = tempDir();
@@ -88,6 +88,8 @@ describe('back office: orders', () => {
     expect(rec.ship_bn).toBe('SF1001');
     expect(rec.address_detail).toContain('望京街1号');
     expect(rec.logistic_detail[0].title).toContain('已揽收');
+    const sandbox = await app.inject({ method: 'GET', url: '/sandbox/carrier' });
+    expect(sandbox.body).toContain('SF1001');
   });
 
   it('a form without its token changes nothing', async () => {
@@ -138,5 +140,75 @@ describe('back office: after-sale', () => {
     expect(await status(kept.id)).toBe(S.afterSaleRefused);
     const decided = await get('/backoffice/after-sales/?status=2');
     expect(decided.body).toContain('商品已定制');
+  });
+
+  it('a WeChat Pay order is refunded through the provider, the same way it was paid', async () => {
+    const m = await shopper(db);
+    const api = async (path: string, form: Record<string, string | number>) => {
+      const r = await app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        headers: { token: m.token, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return r.json() as { status: number; message: string; data: any };
+    };
+    expect(
+      (
+        await api('address', {
+          address_id: 0,
+          contact: '李四',
+          mobile: '13900000000',
+          province: '浙江省',
+          city: '杭州市',
+          area: '西湖区',
+          address: '文三路2号',
+          is_default: 1,
+        })
+      ).status,
+    ).toBe(1);
+    const [sku] = await stockedSkus(db, 1);
+    const key = (await db.selectFrom('skus').select('value_ids').where('id', '=', sku.id).executeTakeFirstOrThrow()).value_ids;
+    const s = await api('ordersettlement', { shop_goods_id: sku.goods_id, sku_ids: key, count: 1, price: '0' });
+    const total = ((Math.round(s.data.sku_list.total * 100) + Math.round(Number(s.data.address.freight) * 100)) / 100).toFixed(2);
+    const c = await api('ordercommit', {
+      shop_goods_id: sku.goods_id,
+      count: 1,
+      shop_goods_sku_id: key,
+      type: 0,
+      total,
+      address_id: s.data.address.id,
+      freight: 0,
+      message: '',
+      coupon_id: 0,
+      group_id: 0,
+    });
+    expect(c.status).toBe(1);
+    const prepay = await api('orderwxpay', { bn_id: c.data.bn, total });
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/sandbox/wxpay/app/confirm',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ orderInfo: prepay.data }),
+    });
+    expect(paid.statusCode).toBe(200);
+    const order = await db.selectFrom('orders').select(['id', 'status']).where('bn', '=', c.data.bn).executeTakeFirstOrThrow();
+    expect(Number(order.status)).toBe(S.paid);
+    expect((await api('order-return', { id: Number(order.id), return_ac: '不要了', image_list: '', return_type: 0 })).status).toBe(1);
+    const req = await db.selectFrom('after_sales').select('id').where('order_id', '=', Number(order.id)).executeTakeFirstOrThrow();
+    const stock = await skuStock(db, sku.id);
+    const list = await get('/backoffice/after-sales/');
+    await post('/backoffice/after-sales/approve', { _csrf: tokenIn(list.body), id: Number(req.id), note: '' });
+    expect(await status(Number(order.id))).toBe(S.afterSaleApproved);
+    expect(
+      await db
+        .selectFrom('payments')
+        .select(['provider', 'status'])
+        .where('order_id', '=', Number(order.id))
+        .where('provider', '=', 'wxpay')
+        .executeTakeFirstOrThrow(),
+    ).toMatchObject({ status: 2 });
+    expect(await skuStock(db, sku.id)).toBe(stock + 1);
+    expect((await get('/backoffice/after-sales/?status=1')).body).toContain('微信支付');
   });
 });

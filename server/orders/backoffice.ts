@@ -7,6 +7,7 @@ import type { BackofficeRequest, BackofficeSection } from '../backoffice/kit.ts'
 import { afterSalesPage, orderDetailPage, ordersPage, STATE_NAMES, type AfterSaleView, type OrderLineView, type OrderView } from './backoffice-views.ts';
 import { AfterSaleStatus } from './tables.ts';
 import { approveAfterSale } from './refunds.ts';
+import { providerRefund } from '../payments/refunds.ts';
 import { refuseAfterSale, shipOrder } from './service.ts';
 
 const PER_PAGE = 20;
@@ -177,7 +178,9 @@ async function afterSalesWhere(req: BackofficeRequest, filter: { status?: number
       'm.mobile as member_mobile',
       'm.nickname as member_nickname',
     ]);
-  if (filter.status !== undefined) query = query.where('a.status', '=', filter.status);
+  // Waiting for a refund still belongs to the review.
+  if (filter.status !== undefined)
+    query = query.where('a.status', 'in', filter.status === AfterSaleStatus.open ? [AfterSaleStatus.open, AfterSaleStatus.refunding] : [filter.status]);
   if (filter.orderId !== undefined) query = query.where('a.order_id', '=', filter.orderId);
   const rows = await query
     .orderBy('a.id', filter.status === AfterSaleStatus.open ? 'asc' : 'desc')
@@ -238,7 +241,7 @@ export const afterSalesSection: BackofficeSection = {
       path: 'approve',
       async run(req) {
         const id = idFrom(req);
-        const done = await approveAfterSale(req.ctx, id, req.input.note ?? '', Date.now());
+        const done = await approveAfterSale(req.ctx, id, req.input.note ?? '', Date.now(), providerRefund(req.server));
         return { redirect: req.input._back ?? '', flash: done };
       },
     },

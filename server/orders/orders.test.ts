@@ -7,7 +7,7 @@ import { balanceOf } from '../ledger/ledger.ts';
 import { Refusal } from '../http/envelope.ts';
 import { placeOrder, shopper, skuStock, stockedSkus } from './fixture.ts';
 import { OrderStatus as S, transition } from './states.ts';
-import { approveAfterSale } from './refunds.ts';
+import { approveAfterSale, type ProviderRefund } from './refunds.ts';
 
 const dir = tempDir();
 let app: FastifyInstance;
@@ -319,5 +319,36 @@ describe('after-sale', () => {
     expect(await db.selectFrom('payments').select(['status', 'refund_cents']).where('order_id', '=', o.id).executeTakeFirstOrThrow()).toMatchObject({
       status: 2,
     });
+  });
+
+  it('a provider refund is asked once, with a fixed refund number, and a refused one goes back to the review', async () => {
+    const m = await shopper(db);
+    const [sku] = await stockedSkus(db, 1);
+    const o = await placeOrder(db, m.id, { status: S.paid, payWith: 'wxpay', lines: [{ skuId: sku.id, count: 1 }] });
+    expect((await call(m.token, 'POST', 'order-return', { id: o.id, return_ac: '', image_list: '', return_type: 0 })).body.status).toBe(1);
+    const req = Number((await db.selectFrom('after_sales').select('id').where('order_id', '=', o.id).executeTakeFirstOrThrow()).id);
+    const asked: { provider: string; refundNo: string; refundCents: number }[] = [];
+    const refusing: ProviderRefund = async (_q, payment, refundCents, refundNo) => {
+      asked.push({ provider: payment.provider, refundNo, refundCents });
+      throw new Refusal('退款失败：余额不足');
+    };
+    await expect(approveAfterSale(app.ctx, req, '', Date.now(), refusing)).rejects.toThrow('退款失败：余额不足');
+    expect((await orderRow(o.id)).status).toBe(S.afterSaleReview);
+    expect(Number((await db.selectFrom('after_sales').select('status').where('id', '=', req).executeTakeFirstOrThrow()).status)).toBe(0);
+    const stock = await skuStock(db, sku.id);
+    const paying: ProviderRefund = async (_q, payment, refundCents, refundNo) => {
+      asked.push({ provider: payment.provider, refundNo, refundCents });
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    const results = await Promise.allSettled(Array.from({ length: 4 }, () => approveAfterSale(app.ctx, req, '同意', Date.now(), paying)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(asked).toHaveLength(2);
+    expect(asked[0].refundNo).toBe(asked[1].refundNo);
+    expect(asked[1]).toMatchObject({ provider: 'wxpay', refundCents: o.totalCents });
+    expect((await orderRow(o.id)).status).toBe(S.afterSaleApproved);
+    expect(await db.selectFrom('payments').select('status').where('order_id', '=', o.id).executeTakeFirstOrThrow()).toMatchObject({ status: 2 });
+    expect(await skuStock(db, sku.id)).toBe(stock + 1);
+    await expect(approveAfterSale(app.ctx, req, '', Date.now(), paying)).rejects.toThrow();
+    expect(asked).toHaveLength(2);
   });
 });

@@ -1,13 +1,15 @@
 // What members and the operator do to orders. Each function runs inside the caller's
 // transaction; every state change goes through the state table.
-import type { Q } from '../db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Q } from '../db/schema.ts';
 import { formatDateTime } from '../db/index.ts';
 import { Refusal } from '../http/envelope.ts';
 import { formatCents } from '../core/money.ts';
 import type { OrderRecord } from '../../app/orders/records.ts';
 import type { ProductKind } from '../../app/catalogue/records.ts';
 import { AfterSaleStatus } from './tables.ts';
-import { allows, OrderStatus as S, transition, TRANSITIONS, type Actor, type TransitionName, type TransitionWrites } from './states.ts';
+import { allows, OrderStatus as S, REFUSED_CHANGE, transition, TRANSITIONS, type TransitionName, type TransitionWrites } from './states.ts';
+import { cancelUnpaidOrder } from '../checkout/orders.ts';
 
 export const PAGE_SIZE = 6;
 export const REMARK_MAX = 150;
@@ -39,20 +41,15 @@ export const MSG = {
   notShipped: '订单尚未发货',
 } as const;
 
-/** Writes one state change and its history line. */
-export async function move(
+/** One state change through the table, with its note for the history. */
+export function move(
   q: Q,
   orderId: number,
   name: TransitionName,
   at: number,
-  opts: { memberId?: number; writes?: TransitionWrites; actor: Actor; note?: string },
+  opts: { memberId?: number; writes?: TransitionWrites; note?: string } = {},
 ): Promise<number> {
-  const from = await transition(q, orderId, name, at, opts);
-  await q
-    .insertInto('order_events')
-    .values({ order_id: orderId, from_status: from, to_status: TRANSITIONS[name].to, change: name, actor: opts.actor, note: opts.note ?? '', created_at: at })
-    .execute();
-  return from;
+  return transition(q, orderId, name, at, opts);
 }
 
 /** The states a member's tab lists; "退货" shows every after-sale state. */
@@ -123,62 +120,29 @@ export async function restoreStock(q: Q, orderId: number): Promise<void> {
   }
 }
 
-/** Gives a spent coupon back to its member; true when there was one. */
-async function restoreCoupon(q: Q, order: { id: number; member_coupon_id: number | null }): Promise<boolean> {
-  if (order.member_coupon_id === null) return false;
-  const res = await q
-    .updateTable('member_coupons')
-    .set({ used_at: null, order_id: null })
-    .where('id', '=', Number(order.member_coupon_id))
-    .where('order_id', '=', Number(order.id))
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
-
-/** Ends an unpaid order: stock and coupon back, open payments closed. Returns the member's message. */
-async function closeUnpaid(
-  q: Q,
-  order: { id: number; member_coupon_id: number | null },
-  name: 'cancel' | 'expire',
-  at: number,
-  memberId?: number,
-): Promise<string> {
-  await move(q, Number(order.id), name, at, { memberId, writes: { closed_at: at }, actor: name === 'cancel' ? 'member' : 'system' });
-  await restoreStock(q, Number(order.id));
-  const coupon = await restoreCoupon(q, order);
-  await q.updateTable('payments').set({ status: 3 }).where('purpose', '=', 'order').where('order_id', '=', Number(order.id)).where('status', '=', 0).execute();
-  return coupon ? MSG.cancelledCoupon : MSG.cancelled;
-}
-
-export async function cancelOrder(q: Q, memberId: number, bn: string, at: number): Promise<string> {
+export async function cancelOrder(q: Transaction<Database>, memberId: number, bn: string, at: number): Promise<string> {
   const order = await memberOrder(q, memberId, { bn });
-  return closeUnpaid(
-    q,
-    { id: Number(order.id), member_coupon_id: order.member_coupon_id === null ? null : Number(order.member_coupon_id) },
-    'cancel',
-    at,
-    memberId,
-  );
+  if (!(await cancelUnpaidOrder(q, Number(order.id), at, 'cancel'))) throw new Refusal(REFUSED_CHANGE(TRANSITIONS.cancel), 409);
+  return order.member_coupon_id === null ? MSG.cancelled : MSG.cancelledCoupon;
 }
 
 /** Closes a member's unpaid orders whose time to pay is over. */
-export async function expireUnpaid(q: Q, memberId: number, at: number): Promise<number> {
+export async function expireUnpaid(q: Transaction<Database>, memberId: number, at: number): Promise<number> {
   const due = await q
     .selectFrom('orders')
-    .select(['id', 'member_coupon_id'])
+    .select('id')
     .where('member_id', '=', memberId)
     .where('status', '=', S.unpaid)
-    .where('pay_deadline', '<', at)
+    .where('pay_deadline', '<=', at)
     .execute();
-  for (const o of due) {
-    await closeUnpaid(q, { id: Number(o.id), member_coupon_id: o.member_coupon_id === null ? null : Number(o.member_coupon_id) }, 'expire', at);
-  }
-  return due.length;
+  let n = 0;
+  for (const o of due) if (await cancelUnpaidOrder(q, Number(o.id), at)) n++;
+  return n;
 }
 
 export async function confirmReceipt(q: Q, memberId: number, orderId: number, at: number): Promise<void> {
   await memberOrder(q, memberId, { id: orderId });
-  await move(q, orderId, 'receive', at, { memberId, writes: { received_at: at }, actor: 'member' });
+  await move(q, orderId, 'receive', at, { memberId, writes: { received_at: at } });
 }
 
 export interface CommentInput {
@@ -221,7 +185,7 @@ export async function commitComment(q: Q, memberId: number, c: CommentInput, at:
     .values({ goods_id: c.goodsId, member_id: memberId, order_id: c.bn, star: c.star, remark, album: JSON.stringify(c.album), created_at: at })
     .execute();
   const left = await q.selectFrom('order_lines').select('id').where('order_id', '=', Number(order.id)).where('commented_at', 'is', null).executeTakeFirst();
-  if (!left) await move(q, Number(order.id), 'evaluate', at, { memberId, actor: 'member' });
+  if (!left) await move(q, Number(order.id), 'evaluate', at, { memberId });
 }
 
 export interface AfterSaleInput {
@@ -249,7 +213,7 @@ export async function requestAfterSale(q: Q, memberId: number, a: AfterSaleInput
     .where('order_id', '=', a.orderId)
     .executeTakeFirstOrThrow();
   if (Number(earlier.n) >= MAX_AFTER_SALES) throw new Refusal(MSG.tooManyAfterSales);
-  await move(q, a.orderId, 'requestAfterSale', at, { memberId, actor: 'member', note: a.returnType === 1 ? '退货退款' : '仅退款' });
+  await move(q, a.orderId, 'requestAfterSale', at, { memberId, note: a.returnType === 1 ? '退货退款' : '仅退款' });
   await q
     .insertInto('after_sales')
     .values({
@@ -275,7 +239,7 @@ export async function shipOrder(q: Q, orderId: number, carrier: string, waybill:
   if (c === '' || Array.from(c).length > 20) throw new Refusal(MSG.badCarrier);
   if (w === '') throw new Refusal(MSG.noWaybill);
   if (!WAYBILL.test(w)) throw new Refusal(MSG.badWaybill);
-  await move(q, orderId, 'ship', at, { writes: { shipped_at: at, carrier: c, waybill: w }, actor: 'operator', note: `${c} ${w}` });
+  await move(q, orderId, 'ship', at, { writes: { shipped_at: at, carrier: c, waybill: w }, note: `${c} ${w}` });
 }
 
 /** Takes an open request for a decision; refuses one that was decided already (a second click). */
@@ -296,5 +260,5 @@ export async function takeOpenRequest(q: Q, requestId: number, decision: 'approv
 
 export async function refuseAfterSale(q: Q, requestId: number, note: string, at: number): Promise<void> {
   const req = await takeOpenRequest(q, requestId, 'refused', note, at);
-  await move(q, Number(req.order_id), 'refuseAfterSale', at, { actor: 'operator', note: note.trim() });
+  await move(q, Number(req.order_id), 'refuseAfterSale', at, { note: note.trim() });
 }

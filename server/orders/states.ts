@@ -91,14 +91,15 @@ export interface TransitionWrites {
 /**
  * Moves the order `orderId` by `name`, writing `writes` with it, when (and only when) its row
  * is in a state the change starts from at the moment of writing. `memberId` limits the change
- * to that member's order. Returns the state it came from; throws a Refusal otherwise.
+ * to that member's order. The change is written to the order's history. Returns the state it
+ * came from; throws a Refusal otherwise.
  */
 export async function transition(
   q: Q,
   orderId: number,
   name: TransitionName,
   at: number,
-  opts: { memberId?: number; writes?: TransitionWrites } = {},
+  opts: { memberId?: number; writes?: TransitionWrites; note?: string } = {},
 ): Promise<OrderStatusCode> {
   const rule: TransitionRule = TRANSITIONS[name];
   const before = await q.selectFrom('orders').select(['status', 'shipped_at', 'member_id']).where('id', '=', orderId).executeTakeFirst();
@@ -114,5 +115,9 @@ export async function transition(
   if (rule.notShippedYet) update = update.where('shipped_at', 'is', null);
   const res = await update.executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(REFUSED_CHANGE(rule), 409);
+  await q
+    .insertInto('order_events')
+    .values({ order_id: orderId, from_status: facts.status, to_status: rule.to, change: name, actor: rule.actor, note: opts.note ?? '', created_at: at })
+    .execute();
   return facts.status as OrderStatusCode;
 }

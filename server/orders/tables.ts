@@ -33,5 +33,5 @@ export interface OrdersTables {
   order_events: OrderEventRow;
 }
 
-/** after_sales.status */
-export const AfterSaleStatus = { open: 0, approved: 1, refused: 2 } as const;
+/** after_sales.status; refunding: approved, waiting for the payment provider's refund. */
+export const AfterSaleStatus = { open: 0, approved: 1, refused: 2, refunding: 3 } as const;

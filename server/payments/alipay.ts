@@ -48,18 +48,43 @@ export function alipayProvider(ctx: AppContext, transport: HttpTransport): Payme
 
     async refund(input: RefundInput): Promise<RefundResult> {
       const keys = await providerKeys(ctx, 'alipay');
-      const sdk = new AlipaySdk({ appId: cfg.appId, privateKey: keys.merchantPrivate, alipayPublicKey: keys.platformPublic, keyType: 'PKCS8', gateway: cfg.real ? cfg.gateway : alipaySandboxGateway(ctx) });
+      const sdk = new AlipaySdk({
+        appId: cfg.appId,
+        privateKey: keys.merchantPrivate,
+        alipayPublicKey: keys.platformPublic,
+        keyType: keys.merchantPrivate.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+        gateway: cfg.real ? cfg.gateway : alipaySandboxGateway(ctx),
+      });
       if (cfg.real) {
         try {
-          const r = await sdk.exec('alipay.trade.refund', { bizContent: { out_trade_no: input.outTradeNo, refund_amount: formatCents(input.refundCents), out_request_no: input.refundNo, refund_reason: input.reason } });
+          const r = await sdk.exec('alipay.trade.refund', {
+            bizContent: {
+              out_trade_no: input.outTradeNo,
+              refund_amount: formatCents(input.refundCents),
+              out_request_no: input.refundNo,
+              refund_reason: input.reason,
+            },
+          });
           return r.code === '10000' ? { ok: true, refundId: String(r.tradeNo ?? input.refundNo) } : { ok: false, reason: String(r.subMsg ?? r.msg ?? r.code) };
         } catch (err) {
           return { ok: false, reason: err instanceof Error ? err.message : '退款失败' };
         }
       }
       // The sandbox gateway takes the same signed request text the app order uses.
-      const text = sdk.sdkExecute('alipay.trade.refund', { bizContent: { out_trade_no: input.outTradeNo, refund_amount: formatCents(input.refundCents), out_request_no: input.refundNo, refund_reason: input.reason } });
-      const r = await transport({ method: 'POST', url: alipaySandboxGateway(ctx), headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: text });
+      const text = sdk.sdkExecute('alipay.trade.refund', {
+        bizContent: {
+          out_trade_no: input.outTradeNo,
+          refund_amount: formatCents(input.refundCents),
+          out_request_no: input.refundNo,
+          refund_reason: input.reason,
+        },
+      });
+      const r = await transport({
+        method: 'POST',
+        url: alipaySandboxGateway(ctx),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: text,
+      });
       try {
         const body = JSON.parse(r.body) as { alipay_trade_refund_response?: { code?: string; msg?: string; trade_no?: string } };
         const res = body.alipay_trade_refund_response;

@@ -71,7 +71,10 @@ export function apiV3Key(ctx: AppContext): string {
 }
 
 /** The merchant's signing key and the platform's public key of one provider, real or sandbox. */
-export async function providerKeys(ctx: AppContext, provider: 'wxpay' | 'alipay'): Promise<{ merchantPrivate: string; merchantPublic: string; platformPublic: string }> {
+export async function providerKeys(
+  ctx: AppContext,
+  provider: 'wxpay' | 'alipay',
+): Promise<{ merchantPrivate: string; merchantPublic: string; platformPublic: string }> {
   const p = ctx.settings.payments;
   if (provider === 'wxpay' && p.wxpay.real) {
     const priv = secretPem(ctx, 'wxpay-merchant-key');

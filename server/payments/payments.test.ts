@@ -14,12 +14,34 @@ afterAll(async () => shop.close());
 
 async function unpaidOrder() {
   const m = await shop.member();
-  await shop.post('address', { address_id: 0, contact: '李四', mobile: '13900000000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路2号', is_default: 1 }, m.token);
+  await shop.post(
+    'address',
+    { address_id: 0, contact: '李四', mobile: '13900000000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路2号', is_default: 1 },
+    m.token,
+  );
   const addressId = Number(await sqlValue(shop.db, 'SELECT id FROM addresses WHERE member_id = ?', m.member.id));
-  const sku = (await sqlRow(shop.db, 'SELECT s.goods_id, s.value_ids FROM skus s JOIN goods g ON g.id = s.goods_id WHERE g.kind = 0 AND s.stock > 50 ORDER BY s.id LIMIT 1'))!;
+  const sku = (await sqlRow(
+    shop.db,
+    'SELECT s.goods_id, s.value_ids FROM skus s JOIN goods g ON g.id = s.goods_id WHERE g.kind = 0 AND s.stock > 50 ORDER BY s.id LIMIT 1',
+  ))!;
   const s = await shop.post('ordersettlement', { shop_goods_id: Number(sku.goods_id), sku_ids: String(sku.value_ids), count: 1, price: '0' }, m.token);
   const total = ((Math.round(s.data.sku_list.total * 100) + Math.round(Number(s.data.address.freight) * 100)) / 100).toFixed(2);
-  const c = await shop.post('ordercommit', { shop_goods_id: Number(sku.goods_id), count: 1, shop_goods_sku_id: String(sku.value_ids), type: 0, total, address_id: addressId, freight: 0, message: '', coupon_id: 0, group_id: 0 }, m.token);
+  const c = await shop.post(
+    'ordercommit',
+    {
+      shop_goods_id: Number(sku.goods_id),
+      count: 1,
+      shop_goods_sku_id: String(sku.value_ids),
+      type: 0,
+      total,
+      address_id: addressId,
+      freight: 0,
+      message: '',
+      coupon_id: 0,
+      group_id: 0,
+    },
+    m.token,
+  );
   expect(c.status).toBe(1);
   return { ...m, bn: c.data.bn as string, total, cents: Math.round(Number(total) * 100) };
 }
@@ -41,7 +63,13 @@ async function wxNotify(resource: Record<string, unknown>, opts: { sign?: boolea
   const r = await shop.app.inject({
     method: 'POST',
     url: '/api/payments/notify/wxpay',
-    headers: { 'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': n, 'wechatpay-serial': cfg.platformSerial, 'wechatpay-signature': signature },
+    headers: {
+      'content-type': 'application/json',
+      'wechatpay-timestamp': ts,
+      'wechatpay-nonce': n,
+      'wechatpay-serial': cfg.platformSerial,
+      'wechatpay-signature': signature,
+    },
     payload: body,
   });
   return r.statusCode;
@@ -52,7 +80,11 @@ describe('WeChat Pay', () => {
     const o = await unpaidOrder();
     const p = await shop.post('orderwxpay', { bn_id: o.bn, total: o.total }, o.token);
     expect(p.status).toBe(1);
-    expect(p.data).toMatchObject({ appid: shop.app.ctx.settings.payments.wxpay.appid, partnerid: shop.app.ctx.settings.payments.wxpay.mchid, package: 'Sign=WXPay' });
+    expect(p.data).toMatchObject({
+      appid: shop.app.ctx.settings.payments.wxpay.appid,
+      partnerid: shop.app.ctx.settings.payments.wxpay.mchid,
+      package: 'Sign=WXPay',
+    });
     const info = { ...p.data };
     const seen = await json('/sandbox/wxpay/app/inspect', { orderInfo: info });
     expect(seen.data).toMatchObject({ out_trade_no: `${o.bn}W`, amount: o.total });
@@ -62,7 +94,7 @@ describe('WeChat Pay', () => {
 
     expect((await json('/sandbox/wxpay/app/confirm', { orderInfo: info })).status).toBe(1);
     expect(await orderStatus(o.bn)).toBe(10);
-    const pay = await sqlRow(shop.db, "SELECT status, transaction_id, amount_cents, provider FROM payments WHERE out_trade_no = ?", `${o.bn}W`);
+    const pay = await sqlRow(shop.db, 'SELECT status, transaction_id, amount_cents, provider FROM payments WHERE out_trade_no = ?', `${o.bn}W`);
     expect(pay).toMatchObject({ status: 1, provider: 'wxpay' });
     expect(Number(pay!.amount_cents)).toBe(o.cents);
     expect(pay!.transaction_id).toMatch(/^4200/);
@@ -94,14 +126,45 @@ describe('WeChat Pay', () => {
     expect(await orderStatus(o.bn)).toBe(10);
   });
 
+  it('the after-sale refund hook refunds through the provider and records it', async () => {
+    const o = await unpaidOrder();
+    const p = await shop.post('orderwxpay', { bn_id: o.bn, total: o.total }, o.token);
+    await json('/sandbox/wxpay/app/confirm', { orderInfo: p.data });
+    const { providerRefund } = await import('./refunds.ts');
+    const pay = (await sqlRow(shop.db, 'SELECT id, out_trade_no, provider, amount_cents, member_id FROM payments WHERE out_trade_no = ?', `${o.bn}W`))!;
+    const row = {
+      id: Number(pay.id),
+      out_trade_no: String(pay.out_trade_no),
+      provider: String(pay.provider),
+      amount_cents: Number(pay.amount_cents),
+      member_id: Number(pay.member_id),
+    };
+    await providerRefund(shop.app)(shop.db, row, o.cents, `R${o.bn}W`, Date.now());
+    expect(await sqlRow(shop.db, 'SELECT status, amount_cents FROM payment_refunds WHERE refund_no = ?', `R${o.bn}W`)).toMatchObject({ status: 1 });
+    // More than was paid: the provider refuses, and so does the hook.
+    await expect(providerRefund(shop.app)(shop.db, row, o.cents + 1, `R2${o.bn}W`, Date.now())).rejects.toThrow('退款失败');
+  });
+
   it('refunds through the same provider', async () => {
     const o = await unpaidOrder();
     const p = await shop.post('orderwxpay', { bn_id: o.bn, total: o.total }, o.token);
     await json('/sandbox/wxpay/app/confirm', { orderInfo: p.data });
     const { paymentProviders } = await import('./service.ts');
-    const r = await paymentProviders(shop.app).wxpay.refund({ outTradeNo: `${o.bn}W`, refundNo: `R${o.bn}`, refundCents: o.cents, totalCents: o.cents, reason: '退款' });
+    const r = await paymentProviders(shop.app).wxpay.refund({
+      outTradeNo: `${o.bn}W`,
+      refundNo: `R${o.bn}`,
+      refundCents: o.cents,
+      totalCents: o.cents,
+      reason: '退款',
+    });
     expect(r.ok).toBe(true);
-    const over = await paymentProviders(shop.app).wxpay.refund({ outTradeNo: `${o.bn}W`, refundNo: `R2${o.bn}`, refundCents: o.cents + 1, totalCents: o.cents, reason: '退款' });
+    const over = await paymentProviders(shop.app).wxpay.refund({
+      outTradeNo: `${o.bn}W`,
+      refundNo: `R2${o.bn}`,
+      refundCents: o.cents + 1,
+      totalCents: o.cents,
+      reason: '退款',
+    });
     expect(over.ok).toBe(false);
   });
 });
@@ -122,7 +185,14 @@ describe('Alipay', () => {
     expect((await json('/sandbox/alipay/app/confirm', { orderInfo: p.data })).status).toBe(1);
     expect(await orderStatus(o.bn)).toBe(10);
     expect((await json('/sandbox/alipay/app/confirm', { orderInfo: p.data })).status).toBe(1);
-    expect(await sqlValue(shop.db, "SELECT COUNT(*) FROM payments WHERE out_trade_no = ? AND status = 1", `${o.bn}A`)).toBe(1);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM payments WHERE out_trade_no = ? AND status = 1', `${o.bn}A`)).toBe(1);
+    // Its refund goes back through the Alipay gateway, signed the same way.
+    const { paymentProviders } = await import('./service.ts');
+    const alipay = paymentProviders(shop.app).alipay;
+    expect((await alipay.refund({ outTradeNo: `${o.bn}A`, refundNo: `R${o.bn}A`, refundCents: o.cents, totalCents: o.cents, reason: '退款' })).ok).toBe(true);
+    expect((await alipay.refund({ outTradeNo: `${o.bn}A`, refundNo: `R2${o.bn}A`, refundCents: o.cents + 1, totalCents: o.cents, reason: '退款' })).ok).toBe(
+      false,
+    );
   });
 
   it('a notification with another amount, or signed by another key, is refused', async () => {
@@ -130,9 +200,22 @@ describe('Alipay', () => {
     await shop.post('alipay', { bn_id: o.bn, total: o.total, type: 0 }, o.token);
     const platform = await sandboxKeys(shop.app.ctx, 'alipay-platform');
     const merchant = await sandboxKeys(shop.app.ctx, 'alipay-app');
-    const base = { app_id: shop.app.ctx.settings.payments.alipay.appId, out_trade_no: `${o.bn}A`, trade_no: 'A1', trade_status: 'TRADE_SUCCESS', total_amount: o.total };
+    const base = {
+      app_id: shop.app.ctx.settings.payments.alipay.appId,
+      out_trade_no: `${o.bn}A`,
+      trade_no: 'A1',
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: o.total,
+    };
     const send = async (params: Record<string, string>) =>
-      (await shop.app.inject({ method: 'POST', url: '/api/payments/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(params).toString() })).body;
+      (
+        await shop.app.inject({
+          method: 'POST',
+          url: '/api/payments/notify/alipay',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(params).toString(),
+        })
+      ).body;
     expect(await send(signNotify({ ...base, total_amount: '0.01' }, platform.privatePem))).toBe('failure');
     expect(await send(signNotify(base, merchant.privatePem))).toBe('failure');
     expect(await send({ ...signNotify(base, platform.privatePem), total_amount: '0.01' })).toBe('failure');

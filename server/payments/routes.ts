@@ -25,7 +25,15 @@ const paymentRoutes: RoutePlugin = async (app, { ctx }) => {
     const bn = (input.bn_id ?? '').trim();
     if (!/^\d{1,32}$/.test(bn)) throw new Refusal('订单不存在', 404);
     const order = await payableOrder(ctx, memberId, bn, parseAmount(input.total ?? ''), now);
-    await ensurePayment(db, { memberId, purpose: 'order', orderId: order.id, provider, amountCents: order.totalCents, outTradeNo: outTradeNoOf(bn, provider), at: now });
+    await ensurePayment(db, {
+      memberId,
+      purpose: 'order',
+      orderId: order.id,
+      provider,
+      amountCents: order.totalCents,
+      outTradeNo: outTradeNoOf(bn, provider),
+      at: now,
+    });
     try {
       return await providers[provider].prepare({ outTradeNo: outTradeNoOf(bn, provider), amountCents: order.totalCents, description: `订单${bn}` });
     } catch (err) {
@@ -53,14 +61,29 @@ const paymentRoutes: RoutePlugin = async (app, { ctx }) => {
     await payableOrder(ctx, member.id, bn, total, now);
     try {
       await inTransaction(db, async (trx) => {
-        const o = await forUpdate(trx.selectFrom('orders').select(['id', 'status', 'total_cents']).where('bn', '=', bn).where('member_id', '=', member.id), ctx.dialect).executeTakeFirst();
+        const o = await forUpdate(
+          trx.selectFrom('orders').select(['id', 'status', 'total_cents']).where('bn', '=', bn).where('member_id', '=', member.id),
+          ctx.dialect,
+        ).executeTakeFirst();
         if (!o || Number(o.status) !== ORDER.unpaid) throw new Refusal('订单已支付');
         if (Number(o.total_cents) !== total) throw new Refusal(MSG.changed);
         const booked = await spend(trx, member.id, Number(o.total_cents), 'order_pay', `order:${o.id}`, now, `订单${bn}`);
         if (!booked || !(await markOrderPaid(trx, Number(o.id), 'balance', now))) throw new Refusal('订单已支付');
         await trx
           .insertInto('payments')
-          .values({ out_trade_no: outTradeNoOf(bn, 'balance'), member_id: member.id, purpose: 'order', order_id: Number(o.id), provider: 'balance', amount_cents: Number(o.total_cents), status: 1, transaction_id: `order:${o.id}`, refund_cents: 0, created_at: now, paid_at: now })
+          .values({
+            out_trade_no: outTradeNoOf(bn, 'balance'),
+            member_id: member.id,
+            purpose: 'order',
+            order_id: Number(o.id),
+            provider: 'balance',
+            amount_cents: Number(o.total_cents),
+            status: 1,
+            transaction_id: `order:${o.id}`,
+            refund_cents: 0,
+            created_at: now,
+            paid_at: now,
+          })
           .execute();
       });
     } catch (err) {

@@ -47,7 +47,19 @@ export interface NewPayment {
 export async function ensurePayment(q: Q, p: NewPayment): Promise<{ id: number; status: number; amountCents: number }> {
   await q
     .insertInto('payments')
-    .values({ out_trade_no: p.outTradeNo, member_id: p.memberId, purpose: p.purpose, order_id: p.orderId, provider: p.provider, amount_cents: p.amountCents, status: 0, transaction_id: null, refund_cents: 0, created_at: p.at, paid_at: null })
+    .values({
+      out_trade_no: p.outTradeNo,
+      member_id: p.memberId,
+      purpose: p.purpose,
+      order_id: p.orderId,
+      provider: p.provider,
+      amount_cents: p.amountCents,
+      status: 0,
+      transaction_id: null,
+      refund_cents: 0,
+      created_at: p.at,
+      paid_at: null,
+    })
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .execute();
   const row = await q.selectFrom('payments').select(['id', 'status', 'amount_cents']).where('out_trade_no', '=', p.outTradeNo).executeTakeFirstOrThrow();
@@ -83,13 +95,28 @@ export async function onVerifiedNotification(ctx: AppContext, provider: PaymentP
     if (Number(marked.numUpdatedRows) !== 1) return { accepted: true, outcome: '重复通知，已处理过' };
     const handler = purposeHandler(payment.purpose);
     if (!handler) throw new Error(`no handler for payment purpose ${payment.purpose}`);
-    const row = { ...payment, id: Number(payment.id), member_id: Number(payment.member_id), order_id: payment.order_id === null ? null : Number(payment.order_id), amount_cents: Number(payment.amount_cents), status: 1, transaction_id: n.transactionId, paid_at: at };
+    const row = {
+      ...payment,
+      id: Number(payment.id),
+      member_id: Number(payment.member_id),
+      order_id: payment.order_id === null ? null : Number(payment.order_id),
+      amount_cents: Number(payment.amount_cents),
+      status: 1,
+      transaction_id: n.transactionId,
+      paid_at: at,
+    };
     return { accepted: true, outcome: await handler(trx, row, ctx, at) };
   });
 }
 
 /** A notification as it reached the notify address: verified, settled and logged. */
-export async function receiveNotification(ctx: AppContext, provider: PaymentProvider, headers: Record<string, unknown>, rawBody: string, now: number): Promise<SettleOutcome> {
+export async function receiveNotification(
+  ctx: AppContext,
+  provider: PaymentProvider,
+  headers: Record<string, unknown>,
+  rawBody: string,
+  now: number,
+): Promise<SettleOutcome> {
   const check = await provider.verifyNotification(headers, rawBody, now);
   const result: SettleOutcome = check.ok ? await onVerifiedNotification(ctx, provider, check.notification, now) : { accepted: false, outcome: check.reason };
   await ctx.db

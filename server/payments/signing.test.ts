@@ -57,7 +57,12 @@ describe('WeChat Pay v3', () => {
 
 describe('Alipay RSA2', () => {
   it('the APP order text verifies under the app key and fails once changed', () => {
-    const text = appOrderText('2021000000000001', merchant.priv, { outTradeNo: 'T1', totalAmount: '10.00', subject: '订单T1', notifyUrl: 'http://127.0.0.1/notify' });
+    const text = appOrderText('2021000000000001', merchant.priv, {
+      outTradeNo: 'T1',
+      totalAmount: '10.00',
+      subject: '订单T1',
+      notifyUrl: 'http://127.0.0.1/notify',
+    });
     const params = parseForm(text);
     expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: 'T1', total_amount: '10.00' });
     expect(params.sign_type).toBe('RSA2');
@@ -68,7 +73,10 @@ describe('Alipay RSA2', () => {
   });
 
   it('a notification signed by the platform verifies with the check-sign function', () => {
-    const n = signNotify({ app_id: '2021000000000001', out_trade_no: 'T1', total_amount: '10.00', trade_status: 'TRADE_SUCCESS', trade_no: 'A1', notify_id: 'x' }, platform.priv);
+    const n = signNotify(
+      { app_id: '2021000000000001', out_trade_no: 'T1', total_amount: '10.00', trade_status: 'TRADE_SUCCESS', trade_no: 'A1', notify_id: 'x' },
+      platform.priv,
+    );
     expect(checkSigned(n, platform.pub, merchant.priv)).toBe(true);
     expect(checkSigned({ ...n, total_amount: '11.00' }, platform.pub, merchant.priv)).toBe(false);
     expect(checkSigned({ ...n, sign: '' }, platform.pub, merchant.priv)).toBe(false);

@@ -105,7 +105,12 @@ export interface EncryptedResource {
 }
 
 /** AES-256-GCM under the 32-byte API v3 key; the tag travels at the end of the ciphertext. */
-export function encryptResource(plaintext: string, apiV3Key: string, associatedData = 'transaction', nonceStr = randomBytes(6).toString('hex')): EncryptedResource {
+export function encryptResource(
+  plaintext: string,
+  apiV3Key: string,
+  associatedData = 'transaction',
+  nonceStr = randomBytes(6).toString('hex'),
+): EncryptedResource {
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonceStr, 'utf8'));
   cipher.setAAD(Buffer.from(associatedData, 'utf8'));
   const enc = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()]);

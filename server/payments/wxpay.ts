@@ -40,8 +40,19 @@ export function wxpayProvider(ctx: AppContext, transport: HttpTransport): Paymen
     const keys = await providerKeys(ctx, 'wxpay');
     const url = new URL(path, wxApiBase(ctx));
     const body = payload === undefined ? '' : JSON.stringify(payload);
-    const auth = authorization(cfg.mchid, cfg.serialNo, keys.merchantPrivate, { method, url: url.pathname + url.search, body, timestamp: unixSeconds(), nonce: nonce() });
-    const r = await transport({ method, url: url.toString(), headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' }, body });
+    const auth = authorization(cfg.mchid, cfg.serialNo, keys.merchantPrivate, {
+      method,
+      url: url.pathname + url.search,
+      body,
+      timestamp: unixSeconds(),
+      nonce: nonce(),
+    });
+    const r = await transport({
+      method,
+      url: url.toString(),
+      headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' },
+      body,
+    });
     return { status: r.status, data: json(r.body) };
   }
 

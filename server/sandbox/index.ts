@@ -2,6 +2,7 @@ import type { RoutePlugin } from '../http/route-options.ts';
 import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
 import paymentsRoutes from './payments.ts';
+import carrierPage from '../orders/carrier-page.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
@@ -16,6 +17,7 @@ export const sandboxModules: SandboxModule[] = [
   { page: 'sms', title: '短信发件箱', routes: smsRoutes },
   { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
   { page: 'payments', title: '微信支付与支付宝：支付通知', routes: paymentsRoutes },
+  { page: 'carrier', title: '快递轨迹', routes: carrierPage },
 ];
 
 const sandboxRoutes: RoutePlugin = async (app, opts) => {

@@ -91,10 +91,23 @@ const alipaySandbox: RoutePlugin = async (app, { ctx }) => {
         return refuse('参数错误');
       }
       const out = String(biz.out_trade_no ?? '');
-      const paid = await ctx.db.selectFrom('payments').select(['amount_cents']).where('out_trade_no', '=', out).where('provider', '=', 'alipay').executeTakeFirst();
+      const paid = await ctx.db
+        .selectFrom('payments')
+        .select(['amount_cents'])
+        .where('out_trade_no', '=', out)
+        .where('provider', '=', 'alipay')
+        .executeTakeFirst();
       const refund = parseAmount(String(biz.refund_amount ?? ''));
       if (!paid || refund === null || refund <= 0 || refund > Number(paid.amount_cents)) return refuse('退款金额无效');
-      return { alipay_trade_refund_response: { code: '10000', msg: 'Success', trade_no: `2026${createHash('sha1').update(out).digest('hex').slice(0, 24)}`, out_trade_no: out, refund_fee: formatCents(refund) } };
+      return {
+        alipay_trade_refund_response: {
+          code: '10000',
+          msg: 'Success',
+          trade_no: `2026${createHash('sha1').update(out).digest('hex').slice(0, 24)}`,
+          out_trade_no: out,
+          refund_fee: formatCents(refund),
+        },
+      };
     });
   });
 };

@@ -11,7 +11,12 @@ const paymentsSandbox: RoutePlugin = async (app, { ctx }) => {
   await app.register(alipaySandbox, { ctx });
 
   app.get('/payments', async (_req, reply) => {
-    const rows = await ctx.db.selectFrom('payment_notifications').select(['created_at', 'provider', 'out_trade_no', 'verified', 'outcome', 'body']).orderBy('id', 'desc').limit(100).execute();
+    const rows = await ctx.db
+      .selectFrom('payment_notifications')
+      .select(['created_at', 'provider', 'out_trade_no', 'verified', 'outcome', 'body'])
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute();
     const table = rows.length
       ? `<table><tr><th>时间</th><th>渠道</th><th>商户订单号</th><th>验签</th><th>处理结果</th><th>内容</th></tr>${rows
           .map(

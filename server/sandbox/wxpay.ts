@@ -51,13 +51,32 @@ const wxpaySandbox: RoutePlugin = async (app, { ctx }) => {
       if (!(await authorised('POST', req.url, raw, req.headers.authorization))) return reply.code(401).send({ code: 'SIGN_ERROR', message: '签名错误' });
       const b = json(raw);
       const amount = b?.amount && typeof b.amount === 'object' ? (b.amount as Record<string, unknown>).total : undefined;
-      if (!b || b.mchid !== cfg.mchid || b.appid !== cfg.appid || typeof b.out_trade_no !== 'string' || !Number.isSafeInteger(amount) || (amount as number) <= 0 || typeof b.notify_url !== 'string') {
+      if (
+        !b ||
+        b.mchid !== cfg.mchid ||
+        b.appid !== cfg.appid ||
+        typeof b.out_trade_no !== 'string' ||
+        !Number.isSafeInteger(amount) ||
+        (amount as number) <= 0 ||
+        typeof b.notify_url !== 'string'
+      ) {
         return reply.code(400).send({ code: 'PARAM_ERROR', message: '参数错误' });
       }
       const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`;
       await db
         .insertInto('sandbox_wx_prepays')
-        .values({ prepay_id: prepayId, mchid: cfg.mchid, appid: cfg.appid, out_trade_no: b.out_trade_no, amount_cents: amount as number, description: str(b.description).slice(0, 127), notify_url: b.notify_url, status: 0, transaction_id: null, created_at: Date.now() })
+        .values({
+          prepay_id: prepayId,
+          mchid: cfg.mchid,
+          appid: cfg.appid,
+          out_trade_no: b.out_trade_no,
+          amount_cents: amount as number,
+          description: str(b.description).slice(0, 127),
+          notify_url: b.notify_url,
+          status: 0,
+          transaction_id: null,
+          created_at: Date.now(),
+        })
         .execute();
       return reply.code(200).send({ prepay_id: prepayId });
     });
@@ -67,11 +86,34 @@ const wxpaySandbox: RoutePlugin = async (app, { ctx }) => {
       if (!(await authorised('POST', req.url, raw, req.headers.authorization))) return reply.code(401).send({ code: 'SIGN_ERROR', message: '签名错误' });
       const b = json(raw);
       const amount = b?.amount && typeof b.amount === 'object' ? (b.amount as Record<string, unknown>) : null;
-      const paid = typeof b?.out_trade_no === 'string' ? await db.selectFrom('sandbox_wx_prepays').select(['amount_cents']).where('out_trade_no', '=', b.out_trade_no).where('status', '=', 1).executeTakeFirst() : undefined;
-      if (!b || !amount || !paid || !Number.isSafeInteger(amount.refund) || (amount.refund as number) <= 0 || (amount.refund as number) > Number(paid.amount_cents)) {
+      const paid =
+        typeof b?.out_trade_no === 'string'
+          ? await db
+              .selectFrom('sandbox_wx_prepays')
+              .select(['amount_cents'])
+              .where('out_trade_no', '=', b.out_trade_no)
+              .where('status', '=', 1)
+              .executeTakeFirst()
+          : undefined;
+      if (
+        !b ||
+        !amount ||
+        !paid ||
+        !Number.isSafeInteger(amount.refund) ||
+        (amount.refund as number) <= 0 ||
+        (amount.refund as number) > Number(paid.amount_cents)
+      ) {
         return reply.code(400).send({ code: 'INVALID_REQUEST', message: '退款请求无效' });
       }
-      return reply.code(200).send({ refund_id: `50${createHash('sha1').update(str(b.out_refund_no)).digest('hex').slice(0, 24)}`, out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, status: 'SUCCESS', amount: { refund: amount.refund, total: paid.amount_cents, currency: 'CNY' } });
+      return reply
+        .code(200)
+        .send({
+          refund_id: `50${createHash('sha1').update(str(b.out_refund_no)).digest('hex').slice(0, 24)}`,
+          out_refund_no: b.out_refund_no,
+          out_trade_no: b.out_trade_no,
+          status: 'SUCCESS',
+          amount: { refund: amount.refund, total: paid.amount_cents, currency: 'CNY' },
+        });
     });
   });
 
@@ -90,7 +132,13 @@ const wxpaySandbox: RoutePlugin = async (app, { ctx }) => {
   app.post('/wxpay/app/inspect', async (req) => {
     const c = await checkedPrepay((req.body as Record<string, unknown> | undefined)?.orderInfo);
     if (!c.prepay) return fail(c.error ?? TAMPERED);
-    return ok({ merchant: ctx.settings.payments.merchantName, out_trade_no: c.prepay.out_trade_no, amount: formatCents(Number(c.prepay.amount_cents)), subject: c.prepay.description, paid: Number(c.prepay.status) === 1 });
+    return ok({
+      merchant: ctx.settings.payments.merchantName,
+      out_trade_no: c.prepay.out_trade_no,
+      amount: formatCents(Number(c.prepay.amount_cents)),
+      subject: c.prepay.description,
+      paid: Number(c.prepay.status) === 1,
+    });
   });
 
   app.post('/wxpay/app/confirm', async (req) => {
@@ -116,7 +164,14 @@ const wxpaySandbox: RoutePlugin = async (app, { ctx }) => {
       }),
       apiV3Key(ctx),
     );
-    const body = JSON.stringify({ id: `N${now}${randomBytes(4).toString('hex')}`, create_time: new Date(now).toISOString(), resource_type: 'encrypt-resource', event_type: 'TRANSACTION.SUCCESS', summary: '支付成功', resource });
+    const body = JSON.stringify({
+      id: `N${now}${randomBytes(4).toString('hex')}`,
+      create_time: new Date(now).toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource,
+    });
     const timestamp = unixSeconds(now);
     const n = nonce();
     const platform = await sandboxKeys(ctx, 'wxpay-platform');

@@ -127,6 +127,35 @@ describe('image upload', () => {
   });
 });
 
+describe('UPLOAD_DIR', () => {
+  it('puts pictures in the folder it names, so another instance on that folder serves them', async () => {
+    const [shared, first, other] = [tempDir(), tempDir(), tempDir()];
+    const one = await testApp(first.path, { UPLOAD_DIR: shared.path });
+    const two = await testApp(other.path, { UPLOAD_DIR: shared.path });
+    try {
+      const member = await one.ctx.db.selectFrom('members').select('id').executeTakeFirstOrThrow();
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'a.png');
+      const req = new Request('http://localhost/api/image', { method: 'POST', body: form });
+      const res = await one.inject({
+        method: 'POST',
+        url: '/api/image',
+        headers: { token: await issueToken(one.ctx.db, member.id), 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      const name = new URL(res.json().data as string).pathname.split('/').pop()!;
+      expect(readdirSync(shared.path)).toEqual([name]);
+      const back = await two.inject({ method: 'GET', url: `/uploads/${name}` });
+      expect(back.statusCode).toBe(200);
+      expect(back.rawPayload.equals(tinyPng())).toBe(true);
+    } finally {
+      await one.close();
+      await two.close();
+      [shared, first, other].forEach((d) => d.remove());
+    }
+  });
+});
+
 describe('sniffPicture', () => {
   it.each([
     ['png', tinyPng(), 'image/png'],

@@ -9,7 +9,16 @@ let app: MountedApp | null = null;
 let list: Record<string, unknown>[];
 
 const body = (r: RecordedRequest) => (r.method === 'POST' ? Object.fromEntries(new URLSearchParams(r.body)) : JSON.parse(r.body || '{}'));
-const A = (id: number, is_default: number) => ({ id, contact: `收件人${id}`, mobile: '13800000000', province: '浙江省', city: '杭州市', area: '西湖区', address: `文三路${id}号`, is_default });
+const A = (id: number, is_default: number) => ({
+  id,
+  contact: `收件人${id}`,
+  mobile: '13800000000',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: `文三路${id}号`,
+  is_default,
+});
 
 beforeAll(async () => {
   stub = await startStubServer();
@@ -87,7 +96,14 @@ describe('address form', () => {
     await form().find('.add-address__save').trigger('click');
     await until(() => expect(stub.calls('address').filter((r) => r.method === 'POST')).toHaveLength(1));
     expect(body(stub.calls('address').find((r) => r.method === 'POST')!)).toEqual({
-      address_id: '0', contact: '王五', mobile: '16012345678', province: '', city: '', area: '', address: '文二路8号', is_default: '1',
+      address_id: '0',
+      contact: '王五',
+      mobile: '16012345678',
+      province: '',
+      city: '',
+      area: '',
+      address: '文二路8号',
+      is_default: '1',
     });
     await until(() => expect(app!.top()).toBe('pages/my/address'));
 

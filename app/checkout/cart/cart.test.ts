@@ -8,7 +8,15 @@ let app: MountedApp | null = null;
 let lines: { id: number; status: number; title: string; image: string; shop_sku_val_ids: string; price: string; count: number }[];
 
 const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.body));
-const line = (id: number, status: number, price: string, count: number) => ({ id, status, title: `商品${id}`, image: '', shop_sku_val_ids: '红色 L', price, count });
+const line = (id: number, status: number, price: string, count: number) => ({
+  id,
+  status,
+  title: `商品${id}`,
+  image: '',
+  shop_sku_val_ids: '红色 L',
+  price,
+  count,
+});
 
 beforeAll(async () => {
   stub = await startStubServer();

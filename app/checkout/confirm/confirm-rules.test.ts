@@ -15,7 +15,6 @@ describe('payable amount', () => {
   ] as const)('%s', (_n, goods, address, coupon, want) => {
     expect(payableText(goods, address, coupon)).toBe(want);
   });
-
 });
 
 describe('buy-now coupon filter', () => {
@@ -40,7 +39,10 @@ describe('settlement replies', () => {
     const s = readSettlement('cart', {
       address: { id: 4, contact: '张三', mobile: '13800000000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路1号', freight: '8.00' },
       final_total_price: 0.3,
-      sku_list: [{ data: [{ id: 7, shop_goods_id: 2, shop_goods_sku_id: 9, count: 3, price: '0.10', sku_title: 'T', shop_sku_val_id: '红 L' }] }, { data: [{ id: 8 }] }],
+      sku_list: [
+        { data: [{ id: 7, shop_goods_id: 2, shop_goods_sku_id: 9, count: 3, price: '0.10', sku_title: 'T', shop_sku_val_id: '红 L' }] },
+        { data: [{ id: 8 }] },
+      ],
     })!;
     expect(s.goodsCents).toBe(30);
     expect(s.lines.map((l) => l.id)).toEqual([7]);
@@ -61,19 +63,40 @@ describe('commit', () => {
   const settled = readSettlement('cart', {
     address: { id: 4, freight: '0.00' },
     final_total_price: '30.00',
-    sku_list: [{ data: [{ id: 1, shop_goods_id: 2, shop_goods_sku_id: 3, count: 2 }, { id: 5, shop_goods_id: 6, shop_goods_sku_id: 7, count: 1 }] }],
+    sku_list: [
+      {
+        data: [
+          { id: 1, shop_goods_id: 2, shop_goods_sku_id: 3, count: 2 },
+          { id: 5, shop_goods_id: 6, shop_goods_sku_id: 7, count: 1 },
+        ],
+      },
+    ],
   })!;
   const params = buyNowParams({ shop_goods_id: '2', count: '1', sku_ids: '11,12', type: '1', tuan_id: '' });
 
   it('stops without an address', () => {
-    expect(commitParams('buy', { settled: { ...settled, address: null }, payable: '1.00', message: '', couponId: 0, params })).toEqual({ go: false, text: '请先添加地址' });
+    expect(commitParams('buy', { settled: { ...settled, address: null }, payable: '1.00', message: '', couponId: 0, params })).toEqual({
+      go: false,
+      text: '请先添加地址',
+    });
   });
 
   it('cart joins the lines and sums the counts', () => {
     const c = commitParams('cart', { settled, payable: '30.00', message: 'hi', couponId: 9, params });
     expect(c).toEqual({
       go: true,
-      params: { shop_goods_id: '2,6', count: 3, shop_goods_sku_id: '3,7', type: 0, total: '30.00', address_id: 4, freight: 0, message: 'hi', coupon_id: 9, group_id: 0 },
+      params: {
+        shop_goods_id: '2,6',
+        count: 3,
+        shop_goods_sku_id: '3,7',
+        type: 0,
+        total: '30.00',
+        address_id: 4,
+        freight: 0,
+        message: 'hi',
+        coupon_id: 9,
+        group_id: 0,
+      },
     });
   });
 

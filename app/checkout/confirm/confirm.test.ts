@@ -11,7 +11,17 @@ let payments: PaymentRequest[];
 let payOutcome: Outcome;
 
 const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.body));
-const ADDRESS = { id: 4, contact: '张三', mobile: '13800000000', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路1号', is_default: 1, freight: '8.00' };
+const ADDRESS = {
+  id: 4,
+  contact: '张三',
+  mobile: '13800000000',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路1号',
+  is_default: 1,
+  freight: '8.00',
+};
 const BUY = 'pages/index/Generate_order/Generate_order?shop_goods_id=2&count=1&price=100.00&sku_ids=11,12&type=0&new_type=1&tuan_id=';
 const coupons = [
   { coupon_id: 5, price: 5, money: '50', start_time: '2026-01-01', end_time: '2026-12-31', status: 1 },
@@ -99,7 +109,14 @@ describe('buy-now confirmation', () => {
     await until(() => expect(root().text()).toContain('实付款:￥98.00'));
     expect(root().text()).toContain('-￥ 10.00');
     await commit();
-    expect(form(stub.calls('ordercommit')[0])).toMatchObject({ total: '98.00', coupon_id: '10', address_id: '4', group_id: '0', freight: '0', shop_goods_sku_id: '11,12' });
+    expect(form(stub.calls('ordercommit')[0])).toMatchObject({
+      total: '98.00',
+      coupon_id: '10',
+      address_id: '4',
+      group_id: '0',
+      freight: '0',
+      shop_goods_sku_id: '11,12',
+    });
     await until(() => expect(toastText()).toBe('订单提交成功'));
     // An empty message hides the message area after the commit.
     expect(root().find('.confirm-order__message').exists()).toBe(false);
@@ -176,14 +193,21 @@ describe('buy-now confirmation', () => {
 
 describe('cart confirmation', () => {
   it('settles once, asks coupons with the payable amount and line ids, commits the lines', async () => {
-    stub.on('POST ordersettlement', envelope({
-      address: { ...ADDRESS, freight: '0.00' },
-      final_total_price: 30,
-      sku_list: [{ data: [
-        { id: 7, shop_goods_id: 2, shop_goods_sku_id: 9, count: 2, price: '10.00', image: '', sku_title: 'A', shop_sku_val_id: '红' },
-        { id: 8, shop_goods_id: 3, shop_goods_sku_id: 5, count: 1, price: '10.00', image: '', sku_title: 'B', shop_sku_val_id: '蓝' },
-      ] }],
-    }));
+    stub.on(
+      'POST ordersettlement',
+      envelope({
+        address: { ...ADDRESS, freight: '0.00' },
+        final_total_price: 30,
+        sku_list: [
+          {
+            data: [
+              { id: 7, shop_goods_id: 2, shop_goods_sku_id: 9, count: 2, price: '10.00', image: '', sku_title: 'A', shop_sku_val_id: '红' },
+              { id: 8, shop_goods_id: 3, shop_goods_sku_id: 5, count: 1, price: '10.00', image: '', sku_title: 'B', shop_sku_val_id: '蓝' },
+            ],
+          },
+        ],
+      }),
+    );
     app = await mountApp('pages/index/payments', stub.base, { storage: { token: 't' } });
     await until(() => expect(stub.calls('mycoupon')).toHaveLength(1));
     expect(form(stub.calls('mycoupon')[0])).toEqual({ price: '30.00', goods_id: '7,8' });
@@ -193,7 +217,16 @@ describe('cart confirmation', () => {
     await cart().find('.confirm-order__go').trigger('click');
     await until(() => expect(toastText()).toBe('提交成功'));
     expect(form(stub.calls('ordercommit')[0])).toEqual({
-      shop_goods_id: '2,3', count: '3', shop_goods_sku_id: '9,5', type: '0', total: '30.00', address_id: '4', freight: '0', message: '请尽快发货', coupon_id: '0', group_id: '0',
+      shop_goods_id: '2,3',
+      count: '3',
+      shop_goods_sku_id: '9,5',
+      type: '0',
+      total: '30.00',
+      address_id: '4',
+      freight: '0',
+      message: '请尽快发货',
+      coupon_id: '0',
+      group_id: '0',
     });
     // With a message the box stays, read-only.
     expect(cart().find('textarea').attributes('readonly')).toBeDefined();

@@ -148,9 +148,10 @@ describe('member centre', () => {
     setPlatform({ openBrowser: (u) => void opened.push(u) });
     configure({ backOfficeUrl: 'http://shop.test/backoffice' });
     await open();
-    await view().findAll('.my__row')[1].trigger('click');
+    const alliance = view().findAll('.my__row').find((r) => r.text().includes('Vondrel联盟'))!;
+    await alliance.trigger('click');
+    await until(() => expect(opened).toEqual(['http://shop.test/backoffice/']));
     await sleep(30);
-    expect(opened).toEqual(['http://shop.test/backoffice/']);
     expect(app!.routes()).toEqual([MY]);
   });
 

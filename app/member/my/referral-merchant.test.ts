@@ -187,6 +187,7 @@ describe('merchant application', () => {
     const upload = v().find('.merchant__pics--img .van-uploader__upload');
     expect(!upload.exists() || !upload.isVisible()).toBe(true);
     expect(v().find('.merchant__pics--cert .van-uploader__upload').isVisible()).toBe(true);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await until(async () => {
       await v().find('.merchant__submit').trigger('click');
       expect(form(stub.calls('merchantsignin').at(-1)!).merchant_img).toBe(

@@ -200,8 +200,10 @@ describe('recharge', () => {
     await sleep(60);
     expect(stub.calls('userChargeMoney')).toHaveLength(0); // "abc" is no amount
     await amount('20');
+    // The paid recharge's way back stays on the fake clock, so it cannot reach into the next test.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await chargeWith(null);
-    await until(() => expect(stub.calls('userChargeMoney')).toHaveLength(1));
+    await until(() => expect(toastText()).toBe('充值成功'));
     expect(form(stub.calls('userChargeMoney')[0])).toEqual({ total: '20.00', openid: 'oNEW' });
   });
 

@@ -265,3 +265,19 @@ describe('logistics', () => {
     expect(screen(R).text()).toContain('纯棉T恤');
   });
 });
+
+describe('sample return form', () => {
+  it('sends nothing and opens the order list without parameters', async () => {
+    stub.on('POST showorder', envelope({ data: [] }));
+    app = await mountApp('pages/my/returnes', stub.base, { storage: { token: 't1' } });
+    await until(() => expect(screen('pages/my/returnes').find('.returnes').exists()).toBe(true));
+    const text = screen('pages/my/returnes').text();
+    expect(text).toContain('退款金额：');
+    expect(screen('pages/my/returnes').find('input[placeholder="请输入物流信息"]').exists()).toBe(true);
+    await screen('pages/my/returnes').find('.returnes__submit').trigger('click');
+    await until(() => expect(app!.top()).toBe('pages/my/order'));
+    expect(nav.top!.params).toEqual({});
+    await until(() => expect(stub.calls('showorder')).toHaveLength(1));
+    expect(stub.requests.filter((r) => r.path !== 'showorder')).toEqual([]);
+  });
+});

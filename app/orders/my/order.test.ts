@@ -195,4 +195,73 @@ describe('order list', () => {
     await until(() => expect(view().find('.qor-login').exists()).toBe(false));
     expect(cards()).toHaveLength(0);
   });
+
+  it('opened without a tab (the sample return form) highlights none and asks without a state', async () => {
+    byTab.none = [rec(1, 20), rec(2, 90)];
+    await open('');
+    await until(() => expect(cards()).toHaveLength(2));
+    expect(form(stub.calls('showorder')[0])).toEqual({ page: '1' });
+    expect(view().find('.order__tabs--none').exists()).toBe(true);
+    expect(cards().map((c) => c.find('.order__label').text())).toEqual(['已完成', '已取消']);
+    expect(cards().every((c) => c.findAll('button').length === 0)).toBe(true);
+  });
+
+  describe('paying from the list', () => {
+    const sheetRows = () =>
+      [...document.body.querySelectorAll('.payment-sheet')]
+        .filter((e) => (e as HTMLElement).style.display !== 'none')
+        .flatMap((e) => [...e.querySelectorAll('.payment-sheet__row')]);
+    const rowText = () => sheetRows().map((r) => (r.textContent ?? '').trim());
+    const tapRow = (label: string) => (sheetRows().find((r) => r.textContent?.includes(label)) as HTMLElement).click();
+    const payButton = () =>
+      [...document.body.querySelectorAll<HTMLButtonElement>('.payment-sheet__pay')].find(
+        (b) => b.offsetParent !== null || (b.closest('.payment-sheet') as HTMLElement)?.style.display !== 'none',
+      )!;
+
+    it('without a balance offers WeChat Pay and Alipay only, and pays nothing before a choice', async () => {
+      byTab['0'] = [rec(4, 0)];
+      await open('id=0');
+      await until(() => expect(cards()).toHaveLength(1));
+      await button(0, '立即支付')!.trigger('click');
+      await until(() => expect(rowText()).toEqual(['微信支付', '支付宝支付']));
+      payButton().click();
+      await sleep(50);
+      expect(stub.requests.filter((r) => r.path !== 'showorder')).toEqual([]);
+    });
+
+    it('a balance of 0.00 offers the balance row; 19.90 from it says "余额不足"', async () => {
+      byTab['0'] = [rec(4, 0)];
+      await open('id=0&zpic=0.00');
+      await until(() => expect(cards()).toHaveLength(1));
+      await button(0, '立即支付')!.trigger('click');
+      await until(() => expect(rowText()).toEqual(['微信支付', '支付宝支付', '余额支付']));
+      tapRow('余额支付');
+      await sleep(20);
+      payButton().click();
+      await until(() => expect(toastText()).toBe('余额不足'));
+      expect(stub.calls('balance')).toHaveLength(0);
+    });
+
+    it('a balance payment opens a second list on "已支付" with what is left, and reloads the one beneath', async () => {
+      byTab['0'] = [rec(4, 0)];
+      stub.on('POST balance', () => {
+        byTab['0'] = [];
+        return envelope(null, 1, '支付成功');
+      });
+      await open('id=0&zpic=50.00');
+      await until(() => expect(cards()).toHaveLength(1));
+      await button(0, '立即支付')!.trigger('click');
+      await until(() => expect(rowText()).toContain('余额支付'));
+      tapRow('余额支付');
+      await sleep(20);
+      payButton().click();
+      await until(() => expect(stub.calls('balance')).toHaveLength(1));
+      expect(form(stub.calls('balance')[0])).toEqual({ bn_id: 'BN4', total: '19.90' });
+      await until(() => expect(toastText()).toBe('支付成功..'));
+      await until(() => expect(app!.routes()).toEqual([ROUTE, ROUTE]), 5000);
+      expect(nav.top!.params).toMatchObject({ id: '10', zpic: '30.10' });
+      await until(() => expect(stub.calls('showorder').length).toBeGreaterThanOrEqual(3), 5000);
+      expect(stub.calls('showorder').map((r) => form(r).status)).toEqual(expect.arrayContaining(['0', '10']));
+    });
+  });
 });

@@ -37,7 +37,10 @@ export async function inspect(req: PaymentRequest): Promise<Outcome<PaymentPrevi
   const r = await post(`${siteRoot()}sandbox/${providerPath(req.provider)}/app/inspect`, { orderInfo: req.orderInfo });
   const d = r.data as Partial<PaymentPreview> | null;
   if (r.status !== 1 || !d || typeof d.out_trade_no !== 'string') return { ok: false, error: r.message || '订单信息无效' };
-  return { ok: true, value: { merchant: String(d.merchant ?? ''), out_trade_no: d.out_trade_no, amount: String(d.amount ?? ''), subject: String(d.subject ?? '') } };
+  return {
+    ok: true,
+    value: { merchant: String(d.merchant ?? ''), out_trade_no: d.out_trade_no, amount: String(d.amount ?? ''), subject: String(d.subject ?? '') },
+  };
 }
 
 /** Completes the payment: resolves once the shop has accepted the provider's notification. */
@@ -110,7 +113,11 @@ const Sheet = defineComponent({
           h('div', { style: 'padding:0 16px' }, [
             preview.value
               ? [
-                  h('div', { class: 'pay-sandbox__amount', style: 'text-align:center;font-size:28px;font-weight:600;padding:8px 0' }, `￥${preview.value.amount}`),
+                  h(
+                    'div',
+                    { class: 'pay-sandbox__amount', style: 'text-align:center;font-size:28px;font-weight:600;padding:8px 0' },
+                    `￥${preview.value.amount}`,
+                  ),
                   line('收款方', preview.value.merchant),
                   line('订单号', preview.value.out_trade_no),
                   preview.value.subject ? line('商品', preview.value.subject) : null,

@@ -7,7 +7,8 @@ import { BIG, withId } from '../portable.ts';
 export const name = '020_orders';
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  // A member's request for money back. status: 0 open, 1 approved, 2 refused.
+  // A member's request for money back. status: 0 open, 1 approved, 2 refused, 3 approved and
+  // waiting for the payment provider's refund.
   // return_type: 0 refund only, 1 return the goods. images: JSON list of site-relative paths.
   // from_status: the order state the request was made in (10 paid, 20 completed, 80 refused).
   await withId(db.schema.createTable('after_sales'), dialect)

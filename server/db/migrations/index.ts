@@ -9,6 +9,7 @@ import * as m010 from './010_commerce.ts';
 import * as m011 from './011_checkout.ts';
 import * as m020 from './020_orders.ts';
 import * as m030 from './030_member.ts';
+import * as m040 from './040_promotions.ts';
 import * as m060 from './060_catalogue_scale.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
@@ -24,5 +25,6 @@ export const migrations: Migration[] = [
   m011,
   m020,
   m030,
+  m040,
   m060,
 ];
