@@ -13,6 +13,7 @@ import { DIST_DIR, buildClient, distExists, freePort, startServer } from '../e2e
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { firstScreenAssets, formatTable } from './report.mjs';
 import { tapToPaint } from './tap.mjs';
+import { catalogueAtScale, pagingAtScale } from './scale.mjs';
 
 const KB = 1024;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -29,6 +30,8 @@ const MEASUREMENTS = [
   { name: 'tap to paint', run: tapToPaint },
   { name: 'server latency', run: serverLatency },
   { name: 'checkout latency', run: checkoutLatency },
+  { name: 'paging to 500 cards', run: pagingAtScale },
+  { name: 'catalogue at scale', run: catalogueAtScale },
 ];
 
 async function firstScreenWeight() {

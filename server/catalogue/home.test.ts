@@ -112,6 +112,24 @@ describe('couponadd', () => {
 });
 
 describe('small lists', () => {
+  it('cates may be kept a minute and is then revalidated by its tag, which a change of category renews', async () => {
+    const get = (etag = '') => shop.app.inject({ method: 'GET', url: '/api/cates', headers: etag ? { 'if-none-match': etag } : {} });
+    const first = await get();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('public, max-age=60');
+    const tag = String(first.headers.etag);
+    expect(first.json().data.length).toBeGreaterThan(0);
+    const again = await get(tag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    await sqlRun(shop.db, 'UPDATE categories SET title = ? WHERE id = (SELECT MIN(id) FROM categories)', '女装新品');
+    const changed = await get(tag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(changed.json().data[0].title).toBe('女装新品');
+    await sqlRun(shop.db, 'UPDATE categories SET title = ? WHERE id = (SELECT MIN(id) FROM categories)', '女装');
+  });
+
   it('cates, banner, hotgoods and new_image', async () => {
     const cates = await shop.get<{ id: number; title: string }[]>('cates');
     expect(cates.data.map((c) => c.title)).toContain('女装');
