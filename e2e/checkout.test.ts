@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Checkout journeys in Chromium: the cart road with a coupon and WeChat Pay, buy-now by
 // Alipay, a balance too small, and a payment cancelled in the payment app.
 import { createRequire } from 'node:module';
@@ -165,7 +166,8 @@ describe('accessibility of the checkout and address screens', () => {
       await waitForRoute(page, bare);
       await screen(page, bare).locator('button').first().waitFor();
       await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ path: AXE });
+      // Evaluated, not added as a tag: the page's CSP admits no inline script.
+      await page.evaluate(readFileSync(AXE, 'utf8'));
       const found = await page.evaluate(async (sel) => {
         const axe = (
           window as unknown as {

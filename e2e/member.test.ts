@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Member-centre journeys in Chromium against the reference server: the member tab, the invite
 // link in a fresh browser, and the review switch.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -284,7 +285,8 @@ describe('accessibility of the member screens', () => {
       await waitForRoute(page, bare);
       await screenOf(page, bare).locator('button, img').first().waitFor();
       await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ path: AXE });
+      // Evaluated, not added as a tag: the page's CSP admits no inline script.
+      await page.evaluate(readFileSync(AXE, 'utf8'));
       const found = await page.evaluate(async (sel) => {
         const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
         const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });

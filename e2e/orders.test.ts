@@ -1,5 +1,6 @@
 // Order journeys in Chromium against the reference server: a real order goes through its life,
 // with the shop operator's side done in the back office.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -234,6 +235,16 @@ describe('orders', () => {
     await tab(page, '已支付').and(page.locator('[aria-selected="true"]')).waitFor();
     await card(page, o.bn).locator('.order__label', { hasText: '已支付' }).waitFor();
     expect(new URL(page.url()).hash).toContain(`zpic=${yuan(cents(money) - cents(o.total))}`);
+
+    // The demo wallet is shared with other journeys: the shop refunds this order again.
+    const id = (await apiCall(baseURL, 'POST', 'api/showorder', { status: 10, page: 1 }, token)).data.data.find((r: { bn_id: string }) => r.bn_id === o.bn).id;
+    expect(Number((await apiCall(baseURL, 'POST', 'api/order-return', { id, return_ac: '', image_list: '', return_type: 0 }, token)).status)).toBe(1);
+    const bo = await operator();
+    await bo.locator('header').getByRole('link', { name: '售后', exact: true }).click();
+    await bo.locator('.box', { hasText: o.bn }).getByRole('button', { name: '通过并退款' }).click();
+    await bo.getByText(`已通过，退款 ￥${o.total} 已退回余额`).waitFor();
+    await bo.context().close();
+    expect(yuan(await balanceCents())).toBe(money);
   });
 });
 
@@ -257,7 +268,8 @@ describe('accessibility of the order screens', () => {
       await waitForRoute(page, bare);
       await top(page, bare).locator('button').first().or(top(page, bare).locator('img').first()).first().waitFor();
       await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ path: AXE });
+      // Evaluated, not added as a tag: the page's CSP admits no inline script.
+      await page.evaluate(readFileSync(AXE, 'utf8'));
       const found = await page.evaluate(async (sel) => {
         const axe = (
           window as unknown as {

@@ -9,7 +9,9 @@ import type { AppContext } from './context.ts';
 import { createContext } from './context.ts';
 import type { Settings } from './settings.ts';
 import { BODY_LIMIT, registerParsers } from './http/parsing.ts';
-import { registerErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, registerErrorHandling } from './http/errors.ts';
+import { registerSecurityHeaders } from './http/headers.ts';
+import { retireDemoPassword } from './account/demo.ts';
 import { loggerOptions } from './http/logging.ts';
 import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
@@ -41,6 +43,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreDuplicateSlashes: true },
     // Idle keep-alive connections must not hold up a shutdown; requests in flight still finish.
     forceCloseConnections: 'idle',
+    // Behind a reverse proxy the client's address (for the SMS and login limits) is its header's.
+    trustProxy: ctx.settings.trustProxy,
+    clientErrorHandler,
   });
   app.addHook('onClose', async () => {
     await ctx.close();
@@ -60,7 +65,10 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
   app.decorate('ctx', ctx);
   app.decorateRequest('member', null);
   registerErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   await registerParsers(app);
+  // Outside demo mode the published demo password opens nothing, whatever a database holds.
+  if (!settings.sandbox) await retireDemoPassword(ctx.db);
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {

@@ -44,7 +44,7 @@ export async function createContext(settings: Settings): Promise<AppContext> {
     // Instances starting together: the first migrates and seeds, the others wait and find it done.
     const startup = await underStartupLock(db, dialect, async (conn) => ({
       migrated: await migrate(conn, dialect, migrations),
-      seeded: await seed(conn, dialect, seeds),
+      seeded: await seed(conn, dialect, seeds, { demo: settings.sandbox }),
     }));
     return {
       settings,

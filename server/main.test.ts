@@ -68,7 +68,7 @@ describe('SIGTERM', () => {
 
       // An upload whose body is still arriving when the signal comes.
       const boundary = 'vondrelboundary';
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8ffff3f0005fe02fea7d6a4e00000000049454e44ae426082', 'hex');
+      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082', 'hex');
       const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const reply = new Promise<{ code: number; body: string }>((ok, fail) => {
@@ -99,5 +99,34 @@ describe('SIGTERM', () => {
       main.child.kill('SIGKILL');
       await db?.drop();
     }
+  }, 60_000);
+});
+
+describe('modes at start', () => {
+  async function startedOutput(env: Record<string, string>): Promise<string> {
+    const main = startMain({ PORT: '0', ...env });
+    try {
+      for (let i = 0; !/已启动/.test(main.output()); i++) {
+        if (i > 150) throw new Error(`server did not start:\n${main.output()}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await new Promise((r) => setImmediate(r));
+      return main.output();
+    } finally {
+      main.child.kill('SIGTERM');
+      await main.exit;
+    }
+  }
+
+  it('beyond loopback with SANDBOX=1 it warns that anyone can read every code; on loopback it does not', async () => {
+    const exposed = await startedOutput({ HOST: '0.0.0.0', SANDBOX: '1' });
+    expect(exposed).toContain('警告: 沙盒已开启');
+    expect(exposed).toContain('演示模式');
+    const local = await startedOutput({});
+    expect(local).not.toContain('警告');
+    expect(local).toContain('演示模式');
+    const production = await startedOutput({ HOST: '0.0.0.0' });
+    expect(production).toContain('正式模式');
+    expect(production).not.toContain('vondrel123');
   }, 60_000);
 });

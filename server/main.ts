@@ -7,6 +7,8 @@ import { OPERATOR_NAME, operatorPassword } from './backoffice/session.ts';
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
+  // Whatever the server writes (database, secrets, uploads) is its user's alone.
+  process.umask(0o077);
   let settings;
   try {
     settings = loadSettings();
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
     settings.sandbox ? `  沙盒:     ${settings.siteUrl}sandbox/ (短信验证码在 ${settings.siteUrl}sandbox/sms)` : '',
     `  数据目录: ${settings.dataDir}`,
     settings.databaseUrl ? `  数据库:   PostgreSQL ${databaseAddress(settings.databaseUrl)}` : `  数据库:   SQLite (数据目录中的 shop.db)`,
-    `  演示账号: ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}`,
+    settings.sandbox ? `  演示模式: 沙盒与演示账号已开启；演示账号 ${DEMO_MOBILE} / 密码 ${DEMO_PASSWORD}` : '  正式模式: 沙盒与演示账号已关闭',
     `  商家后台: ${settings.siteUrl}backoffice/ 账号 ${OPERATOR_NAME} / 密码 ${operatorPassword(app.ctx.secrets)}`,
     startup.seeded.length ? `  首次启动，已写入演示数据: ${startup.seeded.join(', ')}` : '',
     // Keys made up in each instance's own data folder would not match between instances.
@@ -64,6 +66,11 @@ async function main(): Promise<void> {
     '',
   ].filter((l, i, all) => l !== '' || i === 0 || i === all.length - 1);
   console.log(lines.join('\n'));
+  if (settings.sandboxExposed) {
+    console.warn(
+      `警告: 沙盒已开启 (SANDBOX=1)，且服务器监听在 ${settings.host} 而非本机回环地址：任何能访问本站的人都能在 /sandbox/sms 读到发出的每一个验证码、用沙盒授权登录。只在受信任的网络中这样做。`,
+    );
+  }
 }
 
 main().catch((err) => {

@@ -15,8 +15,18 @@ export interface Settings {
   reviewMode: number;
   latestVersionCode: number;
   distDir: string;
-  /** Mount the stand-ins for outside services under /sandbox/. */
+  /**
+   * Demo mode: the stand-ins for outside services under /sandbox/ and the demo member. On by
+   * default only when listening on loopback; elsewhere it takes an explicit SANDBOX=1.
+   */
   sandbox: boolean;
+  /** True when the sandboxes are on while the server listens beyond loopback (main warns). */
+  sandboxExposed: boolean;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (TRUST_PROXY=1). */
+  trustProxy: boolean;
+  limits: LimitSettings;
+  /** The chat widget's loader host, allowed as a script source on the chat page only. */
+  chatLoaderOrigin: string;
   logLevel: string;
   /** postgres://… to use PostgreSQL; empty for SQLite in dataDir. */
   databaseUrl: string;
@@ -44,6 +54,28 @@ export interface PaymentSettings {
   merchantName: string;
   wxpay: { real: boolean; appid: string; mchid: string; serialNo: string; platformSerial: string; apiBase: string };
   alipay: { real: boolean; appId: string; gateway: string };
+}
+
+/** Abuse limits; all are counted in the database, so they hold across instances. */
+export interface LimitSettings {
+  smsPerNumberMinute: number;
+  smsPerNumberDay: number;
+  smsPerAddressHour: number;
+  smsPerShopHour: number;
+  /** Wrong passwords in 15 minutes before a number is locked for one client address. */
+  loginPairTries: number;
+  /** … for every address at once (much higher, so a stranger cannot lock the owner out). */
+  loginNumberTries: number;
+  /** … from one address over all numbers (spraying). */
+  loginAddressTries: number;
+  /** A token unused this long is refused. */
+  tokenIdleMs: number;
+  /** A token older than this is refused however busy. */
+  tokenLifetimeMs: number;
+  uploadBytesPerHour: number;
+  uploadBytesTotal: number;
+  /** Larger pictures are refused before decoding (decompression bombs). */
+  uploadMaxPixels: number;
 }
 
 export interface SecretSources {
@@ -115,6 +147,46 @@ function secretVars(env: Env): Record<string, string> {
   return out;
 }
 
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/i;
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
+}
+
+const DAY_MS = 86_400_000;
+const MB = 1024 * 1024;
+
+function limitSettings(env: Env): LimitSettings {
+  const n = (name: string, fallback: number, max = 1_000_000) => intSetting(env, name, fallback, 1, max);
+  return {
+    smsPerNumberMinute: n('SMS_PER_NUMBER_MINUTE', 1),
+    smsPerNumberDay: n('SMS_PER_NUMBER_DAY', 10),
+    smsPerAddressHour: n('SMS_PER_ADDRESS_HOUR', 20),
+    smsPerShopHour: n('SMS_PER_SHOP_HOUR', 500),
+    loginPairTries: n('LOGIN_PAIR_TRIES', 5),
+    loginNumberTries: n('LOGIN_NUMBER_TRIES', 50),
+    loginAddressTries: n('LOGIN_ADDRESS_TRIES', 20),
+    tokenIdleMs: n('TOKEN_IDLE_DAYS', 30, 3650) * DAY_MS,
+    tokenLifetimeMs: n('TOKEN_LIFETIME_DAYS', 180, 3650) * DAY_MS,
+    uploadBytesPerHour: n('UPLOAD_MB_PER_HOUR', 50, 100_000) * MB,
+    uploadBytesTotal: n('UPLOAD_MB_TOTAL', 500, 1_000_000) * MB,
+    uploadMaxPixels: n('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000_000),
+  };
+}
+
+function originSetting(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw.includes('://') ? raw : `https://${raw}`);
+  } catch {
+    throw new Error(`${name} must be a host or an https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  return url.origin;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -122,6 +194,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
   const wechatLogin = env.WECHAT_LOGIN?.trim() || 'sandbox';
   if (wechatLogin !== 'sandbox') throw new Error(`WECHAT_LOGIN must be "sandbox" (the only provider built in), got "${wechatLogin}"`);
+  // Anyone who reaches the sandboxes reads every code sent: beyond loopback only when asked for.
+  const sandbox = intSetting(env, 'SANDBOX', isLoopback(host) ? 1 : 0, 0, 1) === 1;
   return {
     port,
     host,
@@ -135,7 +209,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     reviewMode: intSetting(env, 'REVIEW_MODE', 0, -2147483648, 2147483647),
     latestVersionCode: intSetting(env, 'LATEST_VERSION_CODE', 118, 0, 2147483647),
     distDir: resolve(cwd, env.DIST_DIR?.trim() || './dist'),
-    sandbox: intSetting(env, 'SANDBOX', 1, 0, 1) === 1,
+    sandbox,
+    sandboxExposed: sandbox && !isLoopback(host),
+    trustProxy: intSetting(env, 'TRUST_PROXY', 0, 0, 1) === 1,
+    limits: limitSettings(env),
+    chatLoaderOrigin: originSetting(env, 'CHAT_LOADER_ORIGIN'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     databaseUrl: databaseUrlSetting(env),
     dbPoolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
@@ -219,7 +297,7 @@ export function loadSecrets(dataDir: string, sources: SecretSources = { file: ''
       },
     };
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
   const stored: Record<string, string> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   const save = () => {

@@ -19,6 +19,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await app.ctx.db.deleteFrom('sms_codes').execute();
+  await app.ctx.db.deleteFrom('sms_sends').execute();
   t = 1_700_000_000_000;
   outbox = [];
   codes = smsCodes({

@@ -21,7 +21,23 @@ export const CODE_MESSAGES = {
   expired: '验证码已过期，请重新获取',
   exhausted: '验证码错误次数过多，请重新获取',
   tooSoon: '验证码发送过于频繁，请60秒后再试',
+  numberDay: '该手机号今天获取验证码的次数已达上限，请明天再试',
+  addressHour: '获取验证码过于频繁，请1小时后再试',
+  shopHour: '短信发送繁忙，请稍后再试',
 } as const;
+
+export interface SmsLimits {
+  smsPerNumberMinute: number;
+  smsPerNumberDay: number;
+  smsPerAddressHour: number;
+  smsPerShopHour: number;
+}
+
+/** Without settings (unit tests of the code book): one a minute per number, nothing else. */
+const ONLY_RESEND: SmsLimits = { smsPerNumberMinute: 1, smsPerNumberDay: Infinity, smsPerAddressHour: Infinity, smsPerShopHour: Infinity };
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
 
 const PURPOSE_TEXT: Record<CodePurpose, string> = {
   0: '登录或验证身份',
@@ -40,6 +56,7 @@ export interface CodeDeps {
   secret: Buffer;
   send(mobile: string, text: string): Promise<unknown>;
   now(): number;
+  limits?: SmsLimits;
 }
 
 interface CodeRow {
@@ -52,7 +69,7 @@ interface CodeRow {
 
 export interface SmsCodes {
   /** Sends a fresh code; returns a refusal text, or null when it went out. */
-  issue(mobile: string, purpose: CodePurpose): Promise<string | null>;
+  issue(mobile: string, purpose: CodePurpose, address?: string): Promise<string | null>;
   /**
    * Checks `note` against the latest code for this number and purpose and uses it up when it
    * matches. Returns a refusal text, or null. Never throws, so a caller may run it inside its
@@ -67,19 +84,31 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
   const mac = (mobile: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', deps.secret).update(`${purpose}:${mobile}:${code}`, 'utf8').digest('hex');
 
-  const issue = async (mobile: string, purpose: CodePurpose): Promise<string | null> => {
+  const limits = deps.limits ?? ONLY_RESEND;
+
+  const issue = async (mobile: string, purpose: CodePurpose, address = ''): Promise<string | null> => {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    // The resend limit is per number on every instance: check and write under a lock on the number.
+    // Every limit is counted in the database under one lock, so it holds on every instance;
+    // codes are few enough that sending them one at a time costs nothing.
     const refusal = await inTransaction(db, async (trx) => {
-      await lockKey(trx, deps.dialect, `sms:${mobile}`);
+      await lockKey(trx, deps.dialect, 'sms-sends');
       const now = deps.now();
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.max('created_at').as('at'))
-        .where('mobile', '=', mobile)
-        .executeTakeFirst();
-      const at = last?.at === null || last?.at === undefined ? null : Number(last.at);
-      if (at !== null && now - at < RESEND_INTERVAL_MS && now >= at) return CODE_MESSAGES.tooSoon;
+      const sends = async (since: number, where: { mobile?: string; address?: string }) => {
+        let query = trx
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('sent_at', '>', since)
+          .where('sent_at', '<=', now);
+        if (where.mobile !== undefined) query = query.where('mobile', '=', where.mobile);
+        if (where.address !== undefined) query = query.where('address', '=', where.address);
+        return Number((await query.executeTakeFirstOrThrow()).n);
+      };
+      if ((await sends(now - MINUTE, { mobile })) >= limits.smsPerNumberMinute) return CODE_MESSAGES.tooSoon;
+      if ((await sends(now - DAY, { mobile })) >= limits.smsPerNumberDay) return CODE_MESSAGES.numberDay;
+      if (address !== '' && (await sends(now - HOUR, { address })) >= limits.smsPerAddressHour) return CODE_MESSAGES.addressHour;
+      if ((await sends(now - HOUR, {})) >= limits.smsPerShopHour) return CODE_MESSAGES.shopHour;
+      await trx.deleteFrom('sms_sends').where('sent_at', '<', now - 2 * DAY).execute();
+      await trx.insertInto('sms_sends').values({ mobile, address, sent_at: now }).execute();
       await trx
         .deleteFrom('sms_codes')
         .where((eb) => eb.or([eb.and([eb('mobile', '=', mobile), eb('purpose', '=', purpose)]), eb('expires_at', '<', now - 24 * 3600_000)]))
@@ -142,5 +171,12 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
  * must use this, so all of them share one key, one clock and one resend limit.
  */
 export function codesFor(ctx: AppContext, now: () => number = Date.now): SmsCodes {
-  return smsCodes({ db: ctx.db, dialect: ctx.dialect, secret: ctx.secrets.get('sms-code'), send: (m, t) => ctx.sms.send(m, t), now });
+  return smsCodes({
+    db: ctx.db,
+    dialect: ctx.dialect,
+    secret: ctx.secrets.get('sms-code'),
+    send: (m, t) => ctx.sms.send(m, t),
+    now,
+    limits: ctx.settings.limits,
+  });
 }

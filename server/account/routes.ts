@@ -10,11 +10,12 @@ import {
   setPassword,
   storedPasswordByMobile,
 } from '../core/members.ts';
-import { verifyPassword } from '../core/passwords.ts';
+import { hashPassword, verifyPassword } from '../core/passwords.ts';
 import { getSiteValue } from '../core/site-values.ts';
 import { ok, Refusal } from '../http/envelope.ts';
+import type { FastifyRequest } from 'fastify';
 import { readInput } from '../http/input.ts';
-import { issueToken, revokeMemberTokens } from '../http/auth.ts';
+import { issueToken, revokeMemberTokens, revokeToken, tokenOf } from '../http/auth.ts';
 import { accountClock } from './clock.ts';
 import type { CodePurpose } from './codes.ts';
 import { codesFor, parsePurpose } from './codes.ts';
@@ -85,7 +86,10 @@ const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const now = () => accountClock.now();
   const codes = codesFor(ctx, now);
-  const throttle = passwordThrottle(db, ctx.dialect, now);
+  const throttle = passwordThrottle(db, ctx.dialect, now, ctx.settings.limits);
+  // An unknown number is checked against this, so its refusal takes as long as a wrong password.
+  const dummy = await hashPassword('vondrel-no-such-member');
+  const addressOf = (req: FastifyRequest) => req.ip || 'unknown';
 
   const loginReply = async (member: Member, q: Q = db): Promise<LoginReply> => ({
     token: await issueToken(q, member.id),
@@ -113,7 +117,7 @@ const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const member = await findMemberByMobile(db, mobile);
     if (purpose === 0 && !member) throw new Refusal(M.noAccount);
     if (purpose === 1 && member) throw new Refusal(M.alreadyRegistered);
-    const refusal = await codes.issue(mobile, purpose);
+    const refusal = await codes.issue(mobile, purpose, addressOf(req));
     if (refusal) throw new Refusal(refusal, 429);
     return ok(null, '验证码已发送');
   });
@@ -123,16 +127,31 @@ const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const mobile = mobileOf(input, 'username');
     const password = input.password ?? '';
     if (password === '') throw new Refusal(M.passwordMissing);
+    const address = addressOf(req);
+    // Known, unknown and password-less numbers all take the same path through the throttle and
+    // the hash, so neither the reply time nor the lock-out tells them apart.
     const stored = await storedPasswordByMobile(db, mobile);
-    if (!stored) throw new Refusal(M.notRegistered);
-    if (!stored.hash) throw new Refusal(M.passwordNone);
-    if (!(await throttle.begin(mobile))) throw new Refusal(LOCKED_MESSAGE, 429);
-    const right = password.length <= PASSWORD_MAX * 2 && (await verifyPassword(password, stored));
-    if (!right) throw new Refusal((await throttle.locked(mobile)) ? LOCKED_MESSAGE : M.passwordWrong);
-    await throttle.reset(mobile);
+    const attempt = await throttle.begin(mobile, address);
+    if (attempt === null) throw new Refusal(LOCKED_MESSAGE, 429);
+    const against = stored?.hash ? stored : dummy;
+    const matches = password.length <= PASSWORD_MAX * 2 && (await verifyPassword(password, against));
+    if (!stored || !stored.hash || !matches) {
+      const locked = await throttle.failed(attempt, mobile, address);
+      if (!stored) throw new Refusal(M.notRegistered);
+      if (!stored.hash) throw new Refusal(M.passwordNone);
+      throw new Refusal(locked ? LOCKED_MESSAGE : M.passwordWrong);
+    }
+    await throttle.succeeded(attempt, mobile, address);
     const member = await findMember(db, stored.id);
     if (!member) throw new Refusal(M.notRegistered);
     return ok(await loginReply(member), '登录成功');
+  });
+
+  // Ends the calling session only; the app clears its own state whatever the reply.
+  app.post('/logout', async (req) => {
+    const token = tokenOf(req);
+    if (token) await revokeToken(db, token);
+    return ok(null, '已退出登录');
   });
 
   app.post('/mobilelogin', async (req) => {

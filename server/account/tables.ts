@@ -15,6 +15,16 @@ export interface LoginFailureRow {
   id: Generated<number>;
   mobile: string;
   failed_at: number;
+  address: Generated<string>;
+  /** 0 while the attempt runs, 1 once it failed. */
+  state: Generated<number>;
+}
+
+export interface SmsSendRow {
+  id: Generated<number>;
+  mobile: string;
+  address: string;
+  sent_at: number;
 }
 
 export interface WechatLinkRow {
@@ -28,5 +38,6 @@ export interface WechatLinkRow {
 export interface AccountTables {
   sms_codes: SmsCodeRow;
   login_failures: LoginFailureRow;
+  sms_sends: SmsSendRow;
   wechat_links: WechatLinkRow;
 }

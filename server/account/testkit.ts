@@ -21,12 +21,15 @@ export interface Kit {
 
 export const DEMO = { mobile: '13800000000', password: 'vondrel123' };
 
-export function useAccountApp(): Kit {
+// Every request here comes from one address; the limits per address and shop have tests of their own.
+const ROOMY_LIMITS = { SMS_PER_ADDRESS_HOUR: '100000', SMS_PER_SHOP_HOUR: '100000', LOGIN_ADDRESS_TRIES: '100000' };
+
+export function useAccountApp(env: Record<string, string> = {}): Kit {
   const dir = tempDir();
   let app: FastifyInstance;
   let offset = 0;
   beforeAll(async () => {
-    app = await testApp(dir.path);
+    app = await testApp(dir.path, { ...ROOMY_LIMITS, ...env });
   });
   afterAll(async () => {
     await app.close();

@@ -17,6 +17,8 @@ export interface TokenRow {
   token_hash: string;
   member_id: number;
   created_at: number;
+  /** Refreshed at most once a minute; an idle token expires. */
+  last_used_at: Generated<number>;
 }
 
 export interface SiteValueRow {

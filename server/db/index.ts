@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db } from './schema.ts';
 import type { Dialect } from './portable.ts';
@@ -38,10 +38,22 @@ export class DatabaseUnreachable extends Error {
 export const SQLITE_FILE = 'shop.db';
 const STATEMENT_CACHE = 500;
 
+/** The database and its WAL files are the shop's whole record: the server's user alone reads them. */
+function ownerOnly(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(path, 0o700);
+  } catch {
+    // A folder the operator made and owns elsewhere keeps its mode.
+  }
+}
+
 function openSqlite(dataDir: string): OpenDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  ownerOnly(dataDir);
+  const path = join(dataDir, SQLITE_FILE);
+  const file = new BetterSqlite3(path);
   file.pragma('journal_mode = WAL');
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // Kysely prepares every query anew; the same few query texts come back on every request, so

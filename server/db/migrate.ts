@@ -11,9 +11,14 @@ export interface Migration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
+export interface SeedOptions {
+  /** Demo mode: the demo member and what hangs off it. */
+  demo: boolean;
+}
+
 export interface Seed {
   name: string;
-  run(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  run(db: Kysely<any>, dialect: Dialect, options: SeedOptions): Promise<void>;
 }
 
 type Bookkeeping = 'schema_migrations' | 'schema_seeds';
@@ -86,14 +91,14 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, migrations: rea
  * Runs every seed that has never run on this database, all in one transaction.
  * A seed runs once in the life of a database: removing demo data later does not bring it back.
  */
-export async function seed(db: Kysely<any>, dialect: Dialect, seeds: readonly Seed[]): Promise<string[]> {
+export async function seed(db: Kysely<any>, dialect: Dialect, seeds: readonly Seed[], options: SeedOptions = { demo: true }): Promise<string[]> {
   checkNames('seed', seeds.map((s) => s.name));
   const done = await appliedNames(db, 'schema_seeds');
   const pending = seeds.filter((s) => !done.has(s.name));
   if (pending.length === 0) return [];
   await db.transaction().execute(async (trx) => {
     for (const s of pending) {
-      await s.run(trx, dialect);
+      await s.run(trx, dialect, options);
       await record(trx, 'schema_seeds', s.name);
     }
   });

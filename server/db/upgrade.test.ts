@@ -48,9 +48,12 @@ describe.skipIf(testDatabaseServer())('a data folder from before the query layer
 
     // Every row the old server wrote is still there, unchanged.
     const after = snapshot(join(dir.path, SQLITE_FILE));
-    for (const [table, rows] of Object.entries(before)) {
-      const now = new Set(after[table].map((r) => JSON.stringify(r)));
-      expect(rows.filter((r) => !now.has(JSON.stringify(r))), table).toEqual([]);
+    // (Columns added since are left out of the comparison.)
+    for (const [table, list] of Object.entries(before)) {
+      const rows = list as Record<string, unknown>[];
+      const old = (r: Record<string, unknown>) => JSON.stringify(Object.keys(rows[0] ?? {}).map((k) => r[k]));
+      const now = new Set((after[table] as Record<string, unknown>[]).map(old));
+      expect(rows.filter((r) => !now.has(old(r))), table).toEqual([]);
     }
 
     const app = await testApp(dir.path);

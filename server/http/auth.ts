@@ -4,6 +4,16 @@ import type { Q } from '../db/schema.ts';
 import type { Member } from '../core/members.ts';
 import { MEMBER_COLUMNS } from '../core/members.ts';
 import { fail } from './envelope.ts';
+import { accountClock } from '../account/clock.ts';
+
+/** How long a token lives: refused once idle this long, or this old however busy. */
+export interface TokenPolicy {
+  idleMs: number;
+  lifetimeMs: number;
+}
+
+// Writing last_used_at on every request would turn each read into a write.
+const TOUCH_EVERY_MS = 60_000;
 
 export const LOGIN_REQUIRED = '请先登录';
 
@@ -15,7 +25,8 @@ export function hashToken(token: string): string {
 /** Returns the token to hand to the client once; only its hash is kept. */
 export async function issueToken(q: Q, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await q.insertInto('tokens').values({ token_hash: hashToken(token), member_id: memberId, created_at: Date.now() }).execute();
+  const now = accountClock.now();
+  await q.insertInto('tokens').values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now }).execute();
   return token;
 }
 
@@ -28,15 +39,35 @@ export async function revokeMemberTokens(q: Q, memberId: number): Promise<void> 
   await q.deleteFrom('tokens').where('member_id', '=', memberId).execute();
 }
 
-export async function memberForToken(q: Q, token: string): Promise<Member | null> {
+/** Without a policy (tests, tools) a token is judged by the defaults. */
+const DEFAULT_POLICY: TokenPolicy = { idleMs: 30 * 86_400_000, lifetimeMs: 180 * 86_400_000 };
+
+export async function memberForToken(q: Q, token: string, policy: TokenPolicy = DEFAULT_POLICY): Promise<Member | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const now = accountClock.now();
+  const hash = hashToken(token);
   const row = await q
     .selectFrom('tokens as t')
     .innerJoin('members as m', 'm.id', 't.member_id')
-    .select(MEMBER_COLUMNS.map((c) => `m.${c}` as const))
-    .where('t.token_hash', '=', hashToken(token))
+    .select([...MEMBER_COLUMNS.map((c) => `m.${c}` as const), 't.created_at as token_created', 't.last_used_at as token_used'])
+    .where('t.token_hash', '=', hash)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { token_created, token_used, ...member } = row;
+  const created = Number(token_created);
+  const used = Number(token_used);
+  if (now - created >= policy.lifetimeMs || now - used >= policy.idleMs) {
+    await q.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (now - used >= TOUCH_EVERY_MS) {
+    await q.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).where('last_used_at', '<', now).execute();
+  }
+  return member as Member;
+}
+
+export function tokenPolicy(settings: { limits: { tokenIdleMs: number; tokenLifetimeMs: number } }): TokenPolicy {
+  return { idleMs: settings.limits.tokenIdleMs, lifetimeMs: settings.limits.tokenLifetimeMs };
 }
 
 export function tokenOf(req: FastifyRequest): string {
@@ -47,7 +78,7 @@ export function tokenOf(req: FastifyRequest): string {
 /** The member named by the `token` header, or null. */
 export async function currentMember(req: FastifyRequest): Promise<Member | null> {
   const token = tokenOf(req);
-  return token ? memberForToken(req.server.ctx.db, token) : null;
+  return token ? memberForToken(req.server.ctx.db, token, tokenPolicy(req.server.ctx.settings)) : null;
 }
 
 /** preHandler for member-only routes: `{ preHandler: requireMember }`. */

@@ -37,3 +37,29 @@ export function registerErrorHandling(app: FastifyInstance): void {
     reply.code(404).send(fail(MESSAGES.notFound));
   });
 }
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' };
+
+/**
+ * Node's own refusals (an unknown method, oversized headers, a broken request line) never reach
+ * a route: they are answered here, in the envelope, and the connection closed.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException & { code?: string }, socket: import('node:net').Socket): void {
+  if (!socket.writable || (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
+    socket.destroy(err);
+    return;
+  }
+  const code =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW' ? 413 : 400;
+  const message = code === 431 ? '请求头过大' : code === 408 ? '请求超时' : code === 413 ? MESSAGES.tooLarge : MESSAGES.malformed;
+  const body = JSON.stringify(fail(message));
+  socket.end(
+    `HTTP/1.1 ${code} ${STATUS_TEXT[code]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\n' +
+      "Content-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n" +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}

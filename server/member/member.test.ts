@@ -236,7 +236,11 @@ describe('summary, records, invitations and the application', () => {
 
 async function upload(token: string): Promise<string> {
   const boundary = '----vondrel' + Math.random().toString(16).slice(2);
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  // A real 1x1 PNG: uploads are decoded and re-encoded.
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082',
+    'hex',
+  );
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     png,

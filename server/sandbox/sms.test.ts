@@ -13,27 +13,30 @@ afterAll(async () => {
   dir.remove();
 });
 
-it('lists what was sent, newest first, as JSON and as an escaped page', async () => {
+it('shows one number\'s messages, newest first, as JSON and as an escaped page, never a list of numbers', async () => {
   await sendSms(app.ctx.db, '13800000000', '验证码 111111');
   await app.ctx.sms.send('13900000000', '<script>alert("x")</script> & 222222');
   await sendSms(app.ctx.db, '13800000000', '验证码 333333');
 
-  const all = (await app.inject({ method: 'GET', url: '/sandbox/sms.json' })).json();
-  expect(all.status).toBe(1);
-  expect(all.data.map((m: { text: string }) => m.text)).toEqual([
-    '验证码 333333',
-    '<script>alert("x")</script> & 222222',
-    '验证码 111111',
-  ]);
-
   const one = (await app.inject({ method: 'GET', url: '/sandbox/sms.json?mobile=13800000000' })).json();
+  expect(one.status).toBe(1);
   expect(one.data.map((m: { text: string }) => m.text)).toEqual(['验证码 333333', '验证码 111111']);
 
-  const page = await app.inject({ method: 'GET', url: '/sandbox/sms' });
+  for (const url of ['/sandbox/sms.json', '/sandbox/sms.json?mobile=', '/sandbox/sms.json?mobile=1%25']) {
+    const all = await app.inject({ method: 'GET', url });
+    expect(all.json()).toMatchObject({ status: 0, data: null });
+    expect(all.body).not.toContain('139');
+  }
+  const index = await app.inject({ method: 'GET', url: '/sandbox/sms' });
+  expect(index.body).not.toMatch(/13[89]\d{8}/);
+
+  const page = await app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000000' });
   expect(page.headers['content-type']).toMatch(/^text\/html/);
   expect(page.body).not.toContain('<script>alert');
   expect(page.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; 222222');
-  expect(page.body.indexOf('333333')).toBeLessThan(page.body.indexOf('111111'));
+  expect(page.body).not.toContain('13800000000');
+  const mine = await app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13800000000' });
+  expect(mine.body.indexOf('333333')).toBeLessThan(mine.body.indexOf('111111'));
 });
 
 it('links the sms page from the sandbox index', async () => {

@@ -6,6 +6,7 @@ import { formatDateTime } from '../db/index.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
+import { currentMember } from '../http/auth.ts';
 import type { SandboxWechatGrant, SandboxWechatIdentity } from '../../app/account/records.ts';
 
 // Stands in for WeChat's authorisation: it owns the WeChat users (identities) and the access
@@ -82,9 +83,22 @@ export function sandboxWechatLogin(q: Q): WechatLoginProvider {
 }
 
 const wechatRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/wechat/identities.json', async (_req, reply) => {
+  // An identity bound to a member is offered to that member only (by the token sent along),
+  // so nobody signs in as someone else by picking their WeChat.
+  const offered = async (req: import('fastify').FastifyRequest) => {
+    const member = await currentMember(req);
+    const rows = await ctx.db
+      .selectFrom('wechat_identities as i')
+      .leftJoin('wechat_links as l', 'l.openid', 'i.openid')
+      .select(['i.id', 'i.openid', 'i.nickname', 'i.created_at', 'l.member_id'])
+      .orderBy('i.id')
+      .execute();
+    return rows.filter((r) => r.member_id === null || (member !== null && Number(r.member_id) === member.id));
+  };
+
+  app.get('/wechat/identities.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const list: SandboxWechatIdentity[] = (await listIdentities(ctx.db)).map(({ id, nickname }) => ({ id, nickname }));
+    const list: SandboxWechatIdentity[] = (await offered(req)).map(({ id, nickname }) => ({ id: Number(id), nickname }));
     return ok(list);
   });
 
@@ -94,6 +108,7 @@ const wechatRoutes: RoutePlugin = async (app, { ctx }) => {
     let identity: WechatIdentity | null;
     if (idText !== '') {
       identity = /^\d{1,9}$/.test(idText) ? await findIdentity(ctx.db, Number(idText)) : null;
+      if (identity && !(await offered(req)).some((r) => Number(r.id) === identity!.id)) identity = null;
       if (!identity) throw new Refusal('微信身份不存在');
     } else {
       const nickname = (input.nickname ?? '').trim();
@@ -106,26 +121,20 @@ const wechatRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(grant);
   });
 
-  app.get('/wechat', async (_req, reply) => {
-    const rows = await ctx.db
-      .selectFrom('wechat_identities as i')
-      .leftJoin('wechat_links as l', 'l.openid', 'i.openid')
-      .leftJoin('members as m', 'm.id', 'l.member_id')
-      .select(['i.id', 'i.nickname', 'i.created_at', 'm.mobile'])
-      .orderBy('i.id')
-      .execute();
+  app.get('/wechat', async (req, reply) => {
+    const rows = await offered(req);
     const table = rows.length
-      ? `<table><thead><tr><th>编号</th><th>微信昵称</th><th>创建时间</th><th>绑定的手机号</th></tr></thead><tbody>${rows
+      ? `<table><thead><tr><th>编号</th><th>微信昵称</th><th>创建时间</th><th>状态</th></tr></thead><tbody>${rows
           .map(
             (r) =>
-              `<tr><td>${escapeHtml(r.id)}</td><td>${escapeHtml(r.nickname)}</td><td>${escapeHtml(formatDateTime(r.created_at))}</td><td>${
-                r.mobile ? escapeHtml(r.mobile) : '<span class="empty">未绑定</span>'
+              `<tr><td>${escapeHtml(r.id)}</td><td>${escapeHtml(r.nickname)}</td><td>${escapeHtml(formatDateTime(Number(r.created_at)))}</td><td>${
+                r.member_id !== null ? '已绑定（本人）' : '<span class="empty">未绑定</span>'
               }</td></tr>`,
           )
           .join('')}</tbody></table>`
-      : '<p class="empty">还没有微信身份。</p>';
+      : '<p class="empty">还没有可用的微信身份。</p>';
     const intro =
-      '<p>App 的“微信登录”在沙盒中从这里选择一个微信身份（或新建一个）完成授权；未绑定的身份登录后会进入“绑定手机号”。</p>';
+      '<p>App 的“微信登录”在沙盒中从这里选择一个微信身份（或新建一个）完成授权；未绑定的身份登录后会进入“绑定手机号”。已绑定会员的身份只向该会员本人列出。</p>';
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     return sandboxPage('微信授权', intro + table);
   });

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Q } from '../db/schema.ts';
+import type { Db, Q } from '../db/schema.ts';
+import type { Dialect } from '../db/portable.ts';
+import { lockKey } from '../db/portable.ts';
+import { inTransaction } from '../db/tx.ts';
 
 export interface PictureKind {
   mime: string;
@@ -30,6 +33,8 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | null {
 export interface PictureStore {
   /** Keeps the bytes under `name` (fresh and random, never reused). */
   put(name: string, bytes: Buffer, kind: PictureKind): Promise<void>;
+  /** Forgets a picture whose record could not be kept. */
+  remove(name: string): Promise<void>;
   /** Makes `${prefix}<name>` answer with the picture. */
   serve(app: FastifyInstance, prefix: string): Promise<void>;
 }
@@ -41,11 +46,14 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export function folderStore(dir: string): PictureStore {
   return {
     async put(name, bytes) {
-      mkdirSync(dir, { recursive: true });
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+    },
+    async remove(name) {
+      await unlink(join(dir, name)).catch(() => {});
     },
     async serve(app, prefix) {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       await app.register(fastifyStatic, {
         root: dir,
         prefix,
@@ -66,10 +74,49 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
-/** Stores the picture under a fresh random name (never one from the request) and returns that name. */
-export async function storePicture(q: Q, store: PictureStore, bytes: Buffer, kind: PictureKind, memberId: number | null): Promise<string> {
+export interface UploadQuota {
+  perHour: number;
+  total: number;
+}
+
+const HOUR = 3_600_000;
+
+/**
+ * Stores the picture under a fresh random name (never one from the request) and returns that
+ * name, or which quota it would break. The quota is checked and the record written under a lock
+ * on the member, so parallel uploads on several instances cannot overshoot it together.
+ */
+export async function storePicture(
+  ctx: { db: Db; dialect: Dialect; pictures: PictureStore },
+  bytes: Buffer,
+  kind: PictureKind,
+  memberId: number | null,
+  quota: UploadQuota | null = null,
+): Promise<{ name: string } | 'hour' | 'total'> {
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  await store.put(fileName, bytes, kind);
-  await q.insertInto('uploads').values({ file_name: fileName, mime: kind.mime, size: bytes.length, member_id: memberId, created_at: Date.now() }).execute();
-  return fileName;
+  const outcome = await inTransaction(ctx.db, async (trx) => {
+    if (quota && memberId !== null) {
+      await lockKey(trx, ctx.dialect, `uploads:${memberId}`);
+      const sum = async (q: Q, since: number | null) => {
+        let query = q
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+          .where('member_id', '=', memberId);
+        if (since !== null) query = query.where('created_at', '>', since);
+        return Number((await query.executeTakeFirstOrThrow()).bytes);
+      };
+      if ((await sum(trx, Date.now() - HOUR)) + bytes.length > quota.perHour) return 'hour' as const;
+      if ((await sum(trx, null)) + bytes.length > quota.total) return 'total' as const;
+    }
+    await trx.insertInto('uploads').values({ file_name: fileName, mime: kind.mime, size: bytes.length, member_id: memberId, created_at: Date.now() }).execute();
+    return null;
+  });
+  if (outcome) return outcome;
+  try {
+    await ctx.pictures.put(fileName, bytes, kind);
+  } catch (err) {
+    await ctx.db.deleteFrom('uploads').where('file_name', '=', fileName).execute();
+    throw err;
+  }
+  return { name: fileName };
 }

@@ -7,6 +7,10 @@ import { issueToken } from '../http/auth.ts';
 import { tempDir, testApp } from '../testing.ts';
 import { sniffPicture, uploadsDir } from './store.ts';
 import { sqlRow } from '../testing.ts';
+import sharp from 'sharp';
+
+/** Uploads are re-encoded, so a picture comes back with the same pixels, not the same bytes. */
+const pixels = async (bytes: Uint8Array) => (await sharp(bytes).raw().toBuffer()).toString('hex');
 
 function crc32(bytes: Uint8Array): number {
   let c = ~0;
@@ -82,11 +86,11 @@ describe('image upload', () => {
     const back = await fetch(url);
     expect(back.status).toBe(200);
     expect(back.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await back.arrayBuffer()).equals(png)).toBe(true);
+    expect(await pixels(Buffer.from(await back.arrayBuffer()))).toBe(await pixels(png));
   });
 
   it('names the file by its content, not by its name', async () => {
-    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
+    const gif = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#0a0' } }).gif().toBuffer();
     const { body } = await upload(gif, 'photo.png');
     expect(body.status).toBe(1);
     expect(body.data).toMatch(/\.gif$/);
@@ -147,7 +151,7 @@ describe('UPLOAD_DIR', () => {
       expect(readdirSync(shared.path)).toEqual([name]);
       const back = await two.inject({ method: 'GET', url: `/uploads/${name}` });
       expect(back.statusCode).toBe(200);
-      expect(back.rawPayload.equals(tinyPng())).toBe(true);
+      expect(await pixels(back.rawPayload)).toBe(await pixels(tinyPng()));
     } finally {
       await one.close();
       await two.close();

@@ -10,6 +10,7 @@ import * as m011 from './011_checkout.ts';
 import * as m020 from './020_orders.ts';
 import * as m030 from './030_member.ts';
 import * as m040 from './040_promotions.ts';
+import * as m070 from './070_security.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
 // Never edit one that has been applied anywhere: add the next number instead.
@@ -25,4 +26,5 @@ export const migrations: Migration[] = [
   m020,
   m030,
   m040,
+  m070,
 ];
