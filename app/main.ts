@@ -6,6 +6,7 @@ import { restoreLogin } from './core/session-store.ts';
 import { bindHistory, targetOfHash } from './core/shell/history.ts';
 import { ENTRY_ROUTE } from './core/screen-table.ts';
 import { installAppGlobals } from './core/app-context.ts';
+import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
@@ -13,7 +14,7 @@ import { installSandboxBridges } from './platform/sandbox/index.ts';
 const app = createApp(AppShell, { navigator: nav, loader: loadScreen });
 installAppGlobals(app);
 // A native shell sets its own bridges before the app starts.
-if (!(window as { __VONDREL_NATIVE__?: boolean }).__VONDREL_NATIVE__) installSandboxBridges();
+if (!(window as { __VONDREL_NATIVE__?: boolean }).__VONDREL_NATIVE__) installSandboxBridges(siteRoot);
 void restoreLogin();
 
 const start = targetOfHash(location.hash) ?? ENTRY_ROUTE;

@@ -56,7 +56,10 @@ describe('SIGTERM', () => {
       const base = `http://127.0.0.1:${port}/`;
       for (let i = 0; ; i++) {
         if (i > 150) throw new Error(`server did not start:\n${main.output()}`);
-        const up = await fetch(`${base}api/ios`).then((r) => r.ok, () => false);
+        const up = await fetch(`${base}api/ios`).then(
+          (r) => r.ok,
+          () => false,
+        );
         if (up) break;
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -68,13 +71,23 @@ describe('SIGTERM', () => {
 
       // An upload whose body is still arriving when the signal comes.
       const boundary = 'vondrelboundary';
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082', 'hex');
+      const png = Buffer.from(
+        '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082',
+        'hex',
+      );
       const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const reply = new Promise<{ code: number; body: string }>((ok, fail) => {
         const req = request(
           `${base}api/image`,
-          { method: 'POST', headers: { token: login.data.token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + png.length + tail.length } },
+          {
+            method: 'POST',
+            headers: {
+              token: login.data.token,
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+              'content-length': head.length + png.length + tail.length,
+            },
+          },
           (res) => {
             let body = '';
             res.setEncoding('utf8').on('data', (c) => (body += c));

@@ -40,7 +40,9 @@ describe('the client page', () => {
   });
 
   it('escapes what it writes into the page', () => {
-    expect(withHints('<head></head>', ['http://x/a"><script>'])).toBe('<head><link rel="preload" as="image" fetchpriority="high" href="http://x/a&quot;>&lt;script>"></head>');
+    expect(withHints('<head></head>', ['http://x/a"><script>'])).toBe(
+      '<head><link rel="preload" as="image" fetchpriority="high" href="http://x/a&quot;>&lt;script>"></head>',
+    );
   });
 
   it('sends the compressed copy of an asset to a browser that takes it, the plain one otherwise', async () => {

@@ -10,9 +10,7 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 
 export async function pictureHints(ctx: AppContext): Promise<string[]> {
   const [splash, banner] = await Promise.all([getSiteValue(ctx.db, 'splash_image'), firstHomeBanner(ctx.db, ctx.settings.siteUrl)]);
-  return [splash ? absoluteUrl(ctx.settings.siteUrl, splash) : null, banner].filter(
-    (u): u is string => !!u,
-  );
+  return [splash ? absoluteUrl(ctx.settings.siteUrl, splash) : null, banner].filter((u): u is string => !!u);
 }
 
 export function withHints(html: string, urls: string[]): string {

@@ -25,7 +25,8 @@ export interface BookkeepingTables {
 }
 
 export interface Database
-  extends BookkeepingTables,
+  extends
+    BookkeepingTables,
     CoreTables,
     UploadTables,
     SandboxTables,
