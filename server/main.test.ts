@@ -116,10 +116,11 @@ describe('SIGTERM', () => {
 });
 
 describe('modes at start', () => {
-  async function startedOutput(env: Record<string, string>): Promise<string> {
+  // The warning goes to stderr, a pipe of its own: a test that expects it waits for it too.
+  async function startedOutput(env: Record<string, string>, also?: RegExp): Promise<string> {
     const main = startMain({ PORT: '0', ...env });
     try {
-      for (let i = 0; !/已启动/.test(main.output()); i++) {
+      for (let i = 0; !/已启动/.test(main.output()) || (also && !also.test(main.output())); i++) {
         if (i > 150) throw new Error(`server did not start:\n${main.output()}`);
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -132,7 +133,7 @@ describe('modes at start', () => {
   }
 
   it('beyond loopback with SANDBOX=1 it warns that anyone can read every code; on loopback it does not', async () => {
-    const exposed = await startedOutput({ HOST: '0.0.0.0', SANDBOX: '1' });
+    const exposed = await startedOutput({ HOST: '0.0.0.0', SANDBOX: '1' }, /警告: 沙盒已开启/);
     expect(exposed).toContain('警告: 沙盒已开启');
     expect(exposed).toContain('演示模式');
     const local = await startedOutput({});
