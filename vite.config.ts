@@ -32,6 +32,11 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => file.includes('/static/tab-'),
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // The app, and the local chat page that its customer-service screen shows.
+      input: {
+        index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        kf: fileURLToPath(new URL('./app/hybrid/html/kf.html', import.meta.url)),
+      },
       output: {
         // Fewer, larger shared chunks: a phone on a slow network pays a round trip per file.
         manualChunks(id: string) {

@@ -14,6 +14,9 @@ import orderRoutes from './orders/routes.ts';
 import memberRoutes from './member/routes.ts';
 import { rechargeRoutes } from './member/recharge.ts';
 import { webEditionRoutes } from './member/web.ts';
+import settingsRoutes from './settings/routes.ts';
+import messagesRoutes from './messages/routes.ts';
+import { kefuDeskRoutes } from './messages/backoffice.ts';
 
 export type { RouteOptions, RoutePlugin } from './http/route-options.ts';
 
@@ -39,6 +42,9 @@ export const routeModules: RouteModule[] = [
   { prefix: '/api', plugin: memberRoutes },
   { prefix: '/api', plugin: rechargeRoutes },
   { prefix: '/wap', plugin: webEditionRoutes },
+  { prefix: '/api', plugin: settingsRoutes },
+  { prefix: '/api', plugin: messagesRoutes },
   { prefix: '/sandbox', plugin: sandboxRoutes, sandboxOnly: true },
   { prefix: '/backoffice', plugin: backofficeRoutes },
+  { prefix: '/backoffice', plugin: kefuDeskRoutes },
 ];

@@ -13,4 +13,13 @@ describe('qor-shop-list', () => {
     expect(titles).toHaveLength(5);
     expect(titles.map((t) => t.match(/^[a-d]2?/)?.[0])).toEqual(['c', 'a', 'b', 'a2', 'd']);
   });
+
+  it('draws a long list in order across its blocks, and a page appended to it after the last card', async () => {
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i, `t${from + i}`));
+    const w = mount(QorShopList, { props: { page_content: many(1, 45) } });
+    expect(w.findAll('.qor-shop-list__card').map((c) => c.find('.qor-shop-list__title').text())).toEqual(many(1, 45).map((g) => g.title));
+    await w.setProps({ page_content: many(1, 55) });
+    const titles = w.findAll('.qor-shop-list__card').map((c) => c.find('.qor-shop-list__title').text());
+    expect(titles).toEqual(many(1, 55).map((g) => g.title));
+  });
 });

@@ -58,17 +58,6 @@ function currentPosition(): Promise<GeolocationPosition> {
   });
 }
 
-function cacheStorageSize(): Promise<number> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return Promise.resolve(0);
-  return navigator.storage.estimate().then((e) => e.usage ?? 0, () => 0);
-}
-
-async function clearCaches(): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  const keys = await caches.keys();
-  await Promise.all(keys.map((k) => caches.delete(k)));
-}
-
 function pickFile(capture: boolean): Promise<Outcome<{ file: Blob; name: string; localUrl: string }>> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -83,6 +72,10 @@ function pickFile(capture: boolean): Promise<Outcome<{ file: Blob; name: string;
     input.click();
   });
 }
+
+// Loaded when the settings screen asks; reads platform.storage at each call, so a swapped
+// backend is what gets counted.
+const appCache = () => import('./cache.ts').then((m) => m.webCache(() => platform.storage, m.browserCaches));
 
 export const platform: Platform = {
   os: detectOs,
@@ -106,8 +99,8 @@ export const platform: Platform = {
     }
   },
   requestPermission: () => Promise.resolve(true),
-  cacheSize: cacheStorageSize,
-  clearCache: clearCaches,
+  cacheSize: () => appCache().then((c) => c.size()),
+  clearCache: () => appCache().then((c) => c.clear()),
   exitApp: () => {
     if (typeof history !== 'undefined') history.back();
   },

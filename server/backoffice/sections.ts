@@ -5,10 +5,12 @@
 import type { BackofficeSection } from './kit.ts';
 import { afterSalesSection, ordersSection } from '../orders/backoffice.ts';
 import { merchantsSection, withdrawalsSection } from '../member/backoffice.ts';
+import { messagesSections } from '../messages/backoffice.ts';
 
 // prettier-ignore
 export const registeredSections: BackofficeSection[] = [
   ordersSection,
   afterSalesSection,
   withdrawalsSection, merchantsSection,
+  ...messagesSections,
 ];

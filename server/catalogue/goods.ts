@@ -7,6 +7,7 @@ import { absoluteUrl } from '../core/site-values.ts';
 import type { GoodsItem, GoodsPage, ProductKind, ShowcaseLabel, SortState } from '../../app/catalogue/records.ts';
 import { formatCents } from '../core/money.ts';
 import { intParam } from '../http/params.ts';
+import { allGoods, goodsWithTitleCandidates, indexIsExact, WALK_ROW_COST } from './search-dialect.ts';
 
 export const PAGE_SIZE = 10;
 export const MAX_PAGE = 100_000;
@@ -62,22 +63,89 @@ export function parseGoodsQuery(input: Record<string, string>): ParsedQuery {
   };
 }
 
-/** One page of the product list for a parsed query; the query text never holds input. */
-export async function listGoods(q: Q, dialect: Dialect, siteUrl: string, p: ParsedQuery): Promise<GoodsPage> {
-  let base = q.selectFrom('goods as g').where('g.on_sale', '=', sql.lit(1));
+/**
+ * Product counts per query shape (filters and key; the sort changes no count), each valid for one
+ * value of goods_version. Triggers bump that number on every write that can change a count, so an
+ * entry another instance or a hand edit has made stale is never served: it simply stops matching.
+ */
+export class GoodsCounts {
+  private readonly entries = new Map<string, { version: number; total: number }>();
+  constructor(private readonly capacity = 10_000) {}
+
+  async get(shape: string, version: number, count: () => Promise<number>): Promise<number> {
+    const hit = this.entries.get(shape);
+    if (hit && hit.version === version) {
+      // Least recently used goes first: re-inserting moves the entry to the end.
+      this.entries.delete(shape);
+      this.entries.set(shape, hit);
+      return hit.total;
+    }
+    const total = await count();
+    this.entries.delete(shape);
+    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(shape, { version, total });
+    return total;
+  }
+}
+
+async function goodsVersion(q: Q): Promise<number> {
+  const row = await q.selectFrom('goods_version').select('version').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+type Search = 'none' | 'index' | 'walk';
+
+function shapeOf(q: Q, dialect: Dialect, p: ParsedQuery, search: Search) {
+  const indexed = search === 'index' && p.key !== '';
+  let base = (indexed ? goodsWithTitleCandidates(q, p.key, dialect) : allGoods(q)).where('g.on_sale', '=', sql.lit(1));
   if (p.type !== undefined) base = base.where('g.kind', '=', p.type);
   if (p.label !== undefined) base = base.where('g.label', '=', p.label);
   if (p.cate_id > 0) base = base.where('g.cate_id', '=', p.cate_id);
-  if (p.key !== '') base = base.where(textContains('g.title', p.key, dialect));
-  let page = base.select(GOODS_ITEM_COLUMNS);
+  if (search === 'none' || p.key === '') return base;
+  // The index narrows; the literal match decides, unless the index is exact on its own.
+  return indexed && indexIsExact(p.key, dialect) ? base : base.where(textContains('g.title', p.key, dialect));
+}
+
+const countOf = async (qb: ReturnType<typeof shapeOf>) => Number((await qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+/**
+ * Whether a search page is cheaper read by walking the sort's index and checking each title
+ * (about rows × all / matches rows read, each `walkCost` times dearer) than by sorting every
+ * match the title index names.
+ */
+export function walkSortIndex(matches: number, all: number, rows: number, walkCost = 1): boolean {
+  return matches * matches > rows * all * walkCost;
+}
+
+/** One page of the product list for a parsed query; the query text never holds input. */
+export async function listGoods(
+  q: Q,
+  dialect: Dialect,
+  siteUrl: string,
+  p: ParsedQuery,
+  counts = new GoodsCounts(),
+  /** Forces how a search page is read; the two must give the same page. */
+  route?: 'index' | 'walk',
+): Promise<GoodsPage> {
+  // Read before any count, so a count is never older than the version it is filed under.
+  const version = await goodsVersion(q);
+  const shape = JSON.stringify([p.type, p.label, p.cate_id, p.key]);
+  const total = await counts.get(shape, version, () => countOf(shapeOf(q, dialect, p, 'index')));
+  const offset = (p.page - 1) * PAGE_SIZE;
+  const reply = (data: GoodsItem[]): GoodsPage => ({ data, current_page: p.page, per_page: PAGE_SIZE, total });
+  if (offset >= total) return reply([]);
+
+  let search: Search = 'none';
+  if (p.key !== '') {
+    const all = await counts.get(JSON.stringify([p.type, p.label, p.cate_id, '']), version, () => countOf(shapeOf(q, dialect, p, 'none')));
+    search = route ?? (walkSortIndex(total, all, offset + PAGE_SIZE, WALK_ROW_COST[dialect]) ? 'walk' : 'index');
+  }
+  let page = shapeOf(q, dialect, p, search).select(GOODS_ITEM_COLUMNS);
   // Only one sort applies; the client never sends two, and sales wins if it does.
   if (p.sale) page = page.orderBy('g.sale', p.sale === 1 ? 'desc' : 'asc');
   else if (p.price) page = page.orderBy('g.price_cents', p.price === 1 ? 'desc' : 'asc');
   else page = page.orderBy('g.sort', 'asc');
-  const [rows, count] = await Promise.all([
-    // The page size is ours, not the client's: a literal (see the home goods in routes.ts).
-    page.orderBy('g.id', 'asc').limit(sql.lit(PAGE_SIZE)).offset((p.page - 1) * PAGE_SIZE).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows.map((r) => goodsItem(siteUrl, r)), current_page: p.page, per_page: PAGE_SIZE, total: Number(count.n) };
+  // The page size is ours, not the client's: a literal (see the home goods in routes.ts).
+  const rows = await page.orderBy('g.id', 'asc').limit(sql.lit(PAGE_SIZE)).offset(offset).execute();
+  return reply(rows.map((r) => goodsItem(siteUrl, r)));
 }

@@ -52,7 +52,7 @@ describe('indexs', () => {
 
   it('hides the popup from a member who bought a new-user product', async () => {
     const { member, token } = await shop.member();
-    (await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id));
+    await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id);
     expect((await shop.get('indexs', {}, token)).data.type).toBe(1);
   });
 });
@@ -91,7 +91,7 @@ describe('couponadd', () => {
     expect((await shop.put('couponadd', { type: 1 }, token)).data).toEqual([]);
     // The red packet does not use up the welcome coupons.
     expect((await shop.put<unknown[]>('couponadd', {}, token)).data).toHaveLength(3);
-    const held = (await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id));
+    const held = await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id);
     expect(held).toBe(4);
   });
 
@@ -112,6 +112,24 @@ describe('couponadd', () => {
 });
 
 describe('small lists', () => {
+  it('cates may be kept a minute and is then revalidated by its tag, which a change of category renews', async () => {
+    const get = (etag = '') => shop.app.inject({ method: 'GET', url: '/api/cates', headers: etag ? { 'if-none-match': etag } : {} });
+    const first = await get();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('public, max-age=60');
+    const tag = String(first.headers.etag);
+    expect(first.json().data.length).toBeGreaterThan(0);
+    const again = await get(tag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    await sqlRun(shop.db, 'UPDATE categories SET title = ? WHERE id = (SELECT MIN(id) FROM categories)', '女装新品');
+    const changed = await get(tag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(changed.json().data[0].title).toBe('女装新品');
+    await sqlRun(shop.db, 'UPDATE categories SET title = ? WHERE id = (SELECT MIN(id) FROM categories)', '女装');
+  });
+
   it('cates, banner, hotgoods and new_image', async () => {
     const cates = await shop.get<{ id: number; title: string }[]>('cates');
     expect(cates.data.map((c) => c.title)).toContain('女装');

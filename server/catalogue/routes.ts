@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { sql } from 'kysely';
 import type { RoutePlugin } from '../http/route-options.ts';
@@ -6,12 +7,13 @@ import { ok } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { currentMember } from '../http/auth.ts';
 import { absoluteUrl } from '../core/site-values.ts';
-import { GOODS_ITEM_COLUMNS, goodsItem, listGoods, parseGoodsQuery } from './goods.ts';
+import { GOODS_ITEM_COLUMNS, GoodsCounts, goodsItem, listGoods, parseGoodsQuery } from './goods.ts';
 import { grantCoupons } from './coupons.ts';
 import { intParam } from '../http/params.ts';
 import { fixedQuery } from '../db/fixed-query.ts';
 
 export const HOME_GOODS_LIMIT = 20;
+export const CATES_MAX_AGE_S = 60;
 
 /** The invite link a member's QR code carries. */
 export function inviteLink(siteUrl: string, code: string): string {
@@ -29,7 +31,10 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   const banners = async (place: number): Promise<BannerItem[]> =>
     (await (bannerQueries.get(place) ?? bannerQuery(place))()).map((b) => ({ image: site(b.image), url: site(b.url) }));
   const pictureQueries = new Map(
-    ['red_packet', 'strip', 'long', 'new_user_banner'].map((name) => [name, fixedQuery(db, db.selectFrom('site_pictures').select('path').where('name', '=', name))]),
+    ['red_packet', 'strip', 'long', 'new_user_banner'].map((name) => [
+      name,
+      fixedQuery(db, db.selectFrom('site_pictures').select('path').where('name', '=', name)),
+    ]),
   );
   const sitePicture = async (name: string) => site((await pictureQueries.get(name)!())[0]?.path ?? '');
   const boughtNewUser = async (memberId: number) =>
@@ -85,18 +90,26 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(member ? await grantCoupons(db, member.id, 'welcome') : []);
   });
 
+  const counts = new GoodsCounts();
   const goodsPage = async (req: Parameters<typeof readInput>[0]) =>
-    ok(await listGoods(db, ctx.dialect, ctx.settings.siteUrl, parseGoodsQuery(readInput(req))));
+    ok(await listGoods(db, ctx.dialect, ctx.settings.siteUrl, parseGoodsQuery(readInput(req)), counts));
   app.post('/goods', goodsPage);
   app.get('/goods', goodsPage);
 
-  app.get('/cates', async () => ok<CategoryRecord[]>(await db.selectFrom('categories').select(['id', 'title']).orderBy('sort').orderBy('id').execute()));
+  // The filtered list asks for the categories again with every page it loads. They change
+  // rarely, so the phone may keep a reply for a minute and then revalidate it by its tag: a
+  // shopper paging through 50 pages waits for one download instead of 50.
+  app.get('/cates', async (req, reply) => {
+    const body = JSON.stringify(ok<CategoryRecord[]>(await db.selectFrom('categories').select(['id', 'title']).orderBy('sort').orderBy('id').execute()));
+    const tag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`;
+    reply.header('cache-control', `public, max-age=${CATES_MAX_AGE_S}`).header('etag', tag);
+    if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.get('/banner', async (req) => ok(await banners(intParam(readInput(req), 'type', 0, 99, 1))));
 
-  app.get('/hotgoods', async () =>
-    ok((await db.selectFrom('hot_words').select('word').orderBy('sort').orderBy('id').execute()).map((r) => r.word)),
-  );
+  app.get('/hotgoods', async () => ok((await db.selectFrom('hot_words').select('word').orderBy('sort').orderBy('id').execute()).map((r) => r.word)));
 
   app.get('/new_image', async () => ok(await sitePicture('new_user_banner')));
 };

@@ -71,7 +71,14 @@ export interface MemberCouponRow {
   granted_at: number;
 }
 
+/** One row (id 1): bumped by triggers on every write to goods that can change a list's count. */
+export interface GoodsVersionRow {
+  id: number;
+  version: number;
+}
+
 export interface CatalogueTables {
+  goods_version: GoodsVersionRow;
   categories: CategoryRow;
   goods: GoodsTableRow;
   banners: BannerRow;

@@ -12,6 +12,8 @@ import type { CheckoutTables } from '../checkout/tables.ts';
 import type { PromotionTables } from '../promotions/tables.ts';
 import type { OrdersTables } from '../orders/tables.ts';
 import type { MemberTables } from '../member/tables.ts';
+import type { SettingsTables } from '../settings/tables.ts';
+import type { MessagesTables } from '../messages/tables.ts';
 
 /** The bookkeeping of migrations and seeds: one row per name that ran. */
 export interface AppliedRow {
@@ -37,7 +39,9 @@ export interface Database
     CommerceTables,
     CheckoutTables,
     OrdersTables,
-    MemberTables {}
+    MemberTables,
+    SettingsTables,
+    MessagesTables {}
 
 export type Db = Kysely<Database>;
 /** A query runner: the database itself or an open transaction. */

@@ -3,6 +3,7 @@ import smsRoutes from './sms-routes.ts';
 import wechatRoutes from './wechat.ts';
 import paymentsRoutes from './payments.ts';
 import carrierPage from '../orders/carrier-page.ts';
+import chatRoutes from './chat.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
 
 interface SandboxModule {
@@ -18,6 +19,7 @@ export const sandboxModules: SandboxModule[] = [
   { page: 'wechat', title: '微信授权与分享', routes: wechatRoutes },
   { page: 'payments', title: '微信支付与支付宝：支付通知', routes: paymentsRoutes },
   { page: 'carrier', title: '快递轨迹', routes: carrierPage },
+  { page: 'chat', title: '客服聊天组件', routes: chatRoutes },
 ];
 
 const sandboxRoutes: RoutePlugin = async (app, opts) => {

@@ -82,7 +82,8 @@ describe('launch splash', () => {
     nav.setBackground(true);
     nav.setBackground(false);
     await until(() => expect(stub.calls('images').length).toBe(2));
-    expect(label().text()).toBe('3s 立即跳过');
+    // The count restarts when the new reply is in, a moment after the request.
+    await until(() => expect(label().text()).toBe('3s 立即跳过'));
     ticks(2);
     expect(app!.top()).toBe('pages/logon/heads');
     ticks(1);

@@ -153,10 +153,13 @@ describe('member centre', () => {
     setPlatform({ openBrowser: (u) => void opened.push(u) });
     configure({ backOfficeUrl: 'http://shop.test/backoffice' });
     await open();
-    const alliance = view()
-      .findAll('.my__row')
-      .find((r) => r.text().includes('Vondrel联盟'))!;
-    await alliance.trigger('click');
+    // The row leads to the back office only once the summary says the application passed.
+    const alliance = () =>
+      view()
+        .findAll('.my__row')
+        .find((r) => r.text().includes('Vondrel联盟'))!;
+    await until(() => expect(alliance().text()).toContain('已通过'));
+    await alliance().trigger('click');
     await until(() => expect(opened).toEqual(['http://shop.test/backoffice/']));
     await sleep(30);
     expect(app!.routes()).toEqual([MY]);
