@@ -48,6 +48,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          // Room for `until`'s 10 s wait on a loaded machine; a passing run takes a fraction of it.
+          testTimeout: 20000,
           server: { deps: { inline: ['vant'] } },
         },
       },

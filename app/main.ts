@@ -6,6 +6,7 @@ import { restoreLogin } from './core/session-store.ts';
 import { bindHistory, targetOfHash } from './core/shell/history.ts';
 import { ENTRY_ROUTE } from './core/screen-table.ts';
 import { installAppGlobals } from './core/app-context.ts';
+import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
 import { registerServiceWorker } from './core/app-update.ts';
@@ -15,7 +16,7 @@ import { registerServiceWorker } from './core/app-update.ts';
 const app = createApp(AppShell, { navigator: nav, loader: loadScreen });
 installAppGlobals(app);
 // A native shell sets its own bridges before the app starts.
-if (!(window as { __VONDREL_NATIVE__?: boolean }).__VONDREL_NATIVE__) installSandboxBridges();
+if (!(window as { __VONDREL_NATIVE__?: boolean }).__VONDREL_NATIVE__) installSandboxBridges(siteRoot);
 void restoreLogin();
 
 // An address of a screen opens it on top of the home tab; no address starts at the splash.

@@ -11,7 +11,10 @@ const ROUTE = 'pages/index/classification';
  * @returns {Promise<import('./report.mjs').Row[]>}
  */
 export async function pagingTo500({ baseURL }) {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--enable-precise-memory-info'],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
     const page = await context.newPage();
@@ -62,8 +65,20 @@ export async function pagingTo500({ baseURL }) {
     const per = (a, b) => (b - a) / (end.cards - start.cards);
     return [
       // The browser reports tasks of 50 ms and more only: 0 means none that long.
-      { figure: `paging to ${end.cards} cards: longest task (4x CPU)`, value: tasks.length ? Math.max(...tasks) : 0, unit: 'ms', budget: { under: 50 }, note: tasks.length ? `${tasks.length} tasks of 50 ms or more` : 'no task of 50 ms or more' },
-      { figure: 'heap per card', value: per(start.heap, end.heap) / 1024, unit: 'KB', digits: 1, note: `${(end.heap / 1024 / 1024).toFixed(1)} MB at ${end.cards} cards` },
+      {
+        figure: `paging to ${end.cards} cards: longest task (4x CPU)`,
+        value: tasks.length ? Math.max(...tasks) : 0,
+        unit: 'ms',
+        budget: { under: 50 },
+        note: tasks.length ? `${tasks.length} tasks of 50 ms or more` : 'no task of 50 ms or more',
+      },
+      {
+        figure: 'heap per card',
+        value: per(start.heap, end.heap) / 1024,
+        unit: 'KB',
+        digits: 1,
+        note: `${(end.heap / 1024 / 1024).toFixed(1)} MB at ${end.cards} cards`,
+      },
       { figure: 'DOM nodes per card', value: per(start.nodes, end.nodes), unit: '', digits: 1, note: `${end.nodes} nodes at ${end.cards} cards` },
     ];
   } finally {

@@ -101,7 +101,11 @@ export function formatTable(rows) {
     ]),
   ];
   const widths = cells[0].map((_, i) => Math.max(...cells.map((c) => width(c[i]))));
-  const line = (c) => c.map((s, i) => s + ' '.repeat(widths[i] - width(s))).join('  ').trimEnd();
+  const line = (c) =>
+    c
+      .map((s, i) => s + ' '.repeat(widths[i] - width(s)))
+      .join('  ')
+      .trimEnd();
   return [line(cells[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.slice(1).map(line)].join('\n');
 }
 

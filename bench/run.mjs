@@ -111,7 +111,13 @@ async function lighthouseHome({ baseURL }) {
     const audit = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const score = lhr.categories.performance?.score;
     return [
-      { figure: 'Lighthouse performance score', value: score == null ? Number.NaN : score * 100, unit: '', budget: { min: 95 }, note: `median of ${scores.join(', ')}` },
+      {
+        figure: 'Lighthouse performance score',
+        value: score == null ? Number.NaN : score * 100,
+        unit: '',
+        budget: { min: 95 },
+        note: `median of ${scores.join(', ')}`,
+      },
       { figure: 'First Contentful Paint', value: audit('first-contentful-paint') / 1000, unit: 's', digits: 2 },
       { figure: 'Largest Contentful Paint', value: audit('largest-contentful-paint') / 1000, unit: 's', digits: 2, budget: { max: 2.0 } },
       { figure: 'Total Blocking Time', value: audit('total-blocking-time'), unit: 'ms', budget: { max: 100 } },
@@ -227,7 +233,11 @@ async function checkoutOn(baseURL) {
   const login = await call('api/login', { username: '13800000000', password: 'vondrel123' });
   const token = login?.data?.token;
   if (!token) throw new Error('demo login failed');
-  await call('api/address', { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 }, token);
+  await call(
+    'api/address',
+    { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 },
+    token,
+  );
   let best = null;
   for (let id = 1; id <= 30; id++) {
     const g = await (await fetch(`${baseURL}api/goods/${id}`)).json();
@@ -244,7 +254,18 @@ async function checkoutOn(baseURL) {
   const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody)), token);
   const cents = (t) => Math.round(Number(t) * 100);
   const total = ((cents(settled.data.sku_list.total) + cents(settled.data.address?.freight ?? 0)) / 100).toFixed(2);
-  const commitBody = new URLSearchParams({ shop_goods_id: String(best.id), count: '1', shop_goods_sku_id: best.sku, type: '0', total, address_id: String(settled.data.address.id), freight: '0', message: '', coupon_id: '0', group_id: '0' }).toString();
+  const commitBody = new URLSearchParams({
+    shop_goods_id: String(best.id),
+    count: '1',
+    shop_goods_sku_id: best.sku,
+    type: '0',
+    total,
+    address_id: String(settled.data.address.id),
+    freight: '0',
+    message: '',
+    coupon_id: '0',
+    group_id: '0',
+  }).toString();
   const headers = { 'content-type': FORM, token };
   const rows = [];
   const runs = [

@@ -58,8 +58,18 @@ export async function tapToPaint({ baseURL }) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const taps = [
-      { figure: 'tap a home card → product detail', from: 'pages/index/index', selector: '[data-route="pages/index/index"] .qor-shop-list__card', to: 'pages/index/shopDetails' },
-      { figure: 'tap the home search field → search', from: 'pages/index/index', selector: '[data-route="pages/index/index"] .home__search', to: 'pages/index/search' },
+      {
+        figure: 'tap a home card → product detail',
+        from: 'pages/index/index',
+        selector: '[data-route="pages/index/index"] .qor-shop-list__card',
+        to: 'pages/index/shopDetails',
+      },
+      {
+        figure: 'tap the home search field → search',
+        from: 'pages/index/index',
+        selector: '[data-route="pages/index/index"] .home__search',
+        to: 'pages/index/search',
+      },
     ];
     const rows = [];
     for (const tap of taps) {

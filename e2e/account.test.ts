@@ -45,7 +45,14 @@ async function requestCode(page: Page, mobile: string): Promise<string> {
   const code = /(\d{6})/.exec(body.data[0].text)?.[1];
   expect(code, body.data[0].text).toBeTruthy();
   // The button counts down once the code is on its way.
-  await expect.poll(() => page.getByRole('button', { name: '60' }).or(page.getByRole('button', { name: '59' })).count()).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page
+        .getByRole('button', { name: '60' })
+        .or(page.getByRole('button', { name: '59' }))
+        .count(),
+    )
+    .toBeGreaterThan(0);
   return code!;
 }
 

@@ -6,7 +6,6 @@ import { asStored, newMember, routeOf, usePhone, waitForRoute } from './helpers.
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
 
-
 const phone = usePhone(baseURL);
 
 async function openAt(route: string, stored: Record<string, string> = {}): Promise<Page> {
@@ -100,7 +99,11 @@ describe('catalogue', () => {
 
   it('the category tab hides new-user products', async () => {
     const newUser = new Set<string>();
-    const res = await fetch(new URL('api/goods', baseURL), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=3' });
+    const res = await fetch(new URL('api/goods', baseURL), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=3',
+    });
     for (const g of ((await res.json())?.data?.data ?? []) as { title: string }[]) newUser.add(g.title);
     const page = await openAt('pages/category/category');
     const tab = screen(page, 'pages/category/category');

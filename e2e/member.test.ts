@@ -44,7 +44,12 @@ describe('member centre journeys', () => {
     await my.getByText(`￥${summary.money}`, { exact: true }).waitFor();
     await my.getByText('账户总额（元）').waitFor();
     await my.getByText(summary.bn, { exact: true }).waitFor();
-    for (const [label, key] of [['待付款', 'daifu'], ['已支付', 'zhifu'], ['已完成', 'wancheng'], ['售后', 'shenhe']] as const) {
+    for (const [label, key] of [
+      ['待付款', 'daifu'],
+      ['已支付', 'zhifu'],
+      ['已完成', 'wancheng'],
+      ['售后', 'shenhe'],
+    ] as const) {
       const entry = my.locator('.my__order', { hasText: label });
       await entry.waitFor();
       const n = Number(summary[key]);
@@ -279,7 +284,17 @@ describe('accessibility of the member screens', () => {
     const token = await login(baseURL, DEMO.mobile, DEMO.password);
     const page = await phone.newPage({ token: asStored(token) });
     const findings: string[] = [];
-    for (const route of ['pages/my/my', 'pages/my/drawRecord?price=1.00', 'pages/my/draw?price=1.00', 'pages/my/recharge', 'pages/my/spread', 'pages/my/spreadImmediately', 'pages/my/fengx', 'pages/my/merchantEnter?id=0', 'pages/user/user']) {
+    for (const route of [
+      'pages/my/my',
+      'pages/my/drawRecord?price=1.00',
+      'pages/my/draw?price=1.00',
+      'pages/my/recharge',
+      'pages/my/spread',
+      'pages/my/spreadImmediately',
+      'pages/my/fengx',
+      'pages/my/merchantEnter?id=0',
+      'pages/user/user',
+    ]) {
       const bare = route.split('?')[0];
       await page.goto(`${baseURL}#/${route}`);
       await waitForRoute(page, bare);
@@ -288,9 +303,15 @@ describe('accessibility of the member screens', () => {
       // Evaluated, not added as a tag: the page's CSP admits no inline script.
       await page.evaluate(readFileSync(AXE, 'utf8'));
       const found = await page.evaluate(async (sel) => {
-        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const axe = (
+          window as unknown as {
+            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
+          }
+        ).axe;
         const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        return r.violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       }, `[data-route="${bare}"]`);
       findings.push(...found.map((f) => `${bare} ${f}`));
     }

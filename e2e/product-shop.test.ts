@@ -6,9 +6,7 @@ import { apiCall, asStored, newMember, usePhone, waitForRoute } from './helpers.
 const baseURL = inject('baseURL');
 const DETAIL = 'pages/index/shopDetails';
 
-
-const call = (method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}, token = '') =>
-  apiCall(baseURL, method, path, params, token);
+const call = (method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}, token = '') => apiCall(baseURL, method, path, params, token);
 const newMemberToken = async () => (await newMember(baseURL)).token;
 
 const phone = usePhone(baseURL);

@@ -105,12 +105,14 @@ describe('product', () => {
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
 
     // The line counts against the stock of exactly that variant: one more than what is left is refused.
-    const variant = await api<{ shop_goods_sku_id: number; stock: number }>(
-      `inventory?id=${CLOTHING}&sku=${sizeValues[0].id},${colourValues[0].id}&type=0`,
-    );
+    const variant = await api<{ shop_goods_sku_id: number; stock: number }>(`inventory?id=${CLOTHING}&sku=${sizeValues[0].id},${colourValues[0].id}&type=0`);
     const over = await api<null>('cartadd', {
       method: 'POST',
-      body: new URLSearchParams({ shop_goods_id: String(CLOTHING), shop_goods_sku_id: String(variant.body!.data.shop_goods_sku_id), count: String(variant.body!.data.stock) }).toString(),
+      body: new URLSearchParams({
+        shop_goods_id: String(CLOTHING),
+        shop_goods_sku_id: String(variant.body!.data.shop_goods_sku_id),
+        count: String(variant.body!.data.stock),
+      }).toString(),
     });
     expect(Number(over.body?.status)).toBe(0);
     expect(over.body?.message).toContain('购物车中已有1件');
@@ -158,7 +160,10 @@ describe('product', () => {
     const page = await openAt(`${DETAIL}?id=${CLOTHING}`);
     const view = screen(page, DETAIL);
     await view.locator('.shop-details__title').waitFor();
-    for (const [label, outcome] of [['发送', '成功'], ['取消', '失败']]) {
+    for (const [label, outcome] of [
+      ['发送', '成功'],
+      ['取消', '失败'],
+    ]) {
       await page.getByRole('button', { name: '分享' }).click();
       const card = page.locator('.wechat-share__card');
       await card.waitFor();

@@ -50,7 +50,19 @@ export async function startServer(options = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // Every journey (and the bench) comes from one address: the limits per address would stop them.
-    env: { ...process.env, LOG_LEVEL: 'warn', SMS_PER_ADDRESS_HOUR: '100000', SMS_PER_SHOP_HOUR: '100000', LOGIN_ADDRESS_TRIES: '100000', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, SITE_URL: baseURL },
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'warn',
+      SMS_PER_ADDRESS_HOUR: '100000',
+      SMS_PER_SHOP_HOUR: '100000',
+      LOGIN_ADDRESS_TRIES: '100000',
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      SITE_URL: baseURL,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

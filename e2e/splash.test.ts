@@ -9,7 +9,6 @@ const LOGIN = 'pages/logon/logon';
 const HOME = 'pages/index/index';
 const TABS = ['首页', '分类', '购物车', '我的'];
 
-
 const phone = usePhone(baseURL);
 
 async function openPhone(stored: Record<string, string> = {}): Promise<Page> {
@@ -28,14 +27,13 @@ const label = (page: Page, seconds: number) => page.getByText(`${seconds}s 立�
 
 /** naturalWidth of the picture once it has finished loading (0 when it failed). */
 function loadedWidth(page: Page, src: string): Promise<number> {
-  return page.locator(`img[src="${src}"]`).evaluate(
-    (img: HTMLImageElement) =>
-      img.complete
-        ? img.naturalWidth
-        : new Promise<number>((done) => {
-            img.addEventListener('load', () => done(img.naturalWidth), { once: true });
-            img.addEventListener('error', () => done(0), { once: true });
-          }),
+  return page.locator(`img[src="${src}"]`).evaluate((img: HTMLImageElement) =>
+    img.complete
+      ? img.naturalWidth
+      : new Promise<number>((done) => {
+          img.addEventListener('load', () => done(img.naturalWidth), { once: true });
+          img.addEventListener('error', () => done(0), { once: true });
+        }),
   );
 }
 
@@ -124,10 +122,8 @@ describe('launch splash', () => {
     const page = await openPhone();
     await page.clock.install();
     await page.route('**/api/images', answer);
-    const settled = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === '/api/images')
-      .catch(() => undefined);
-    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/images')
-      .catch(() => undefined);
+    const settled = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === '/api/images').catch(() => undefined);
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/images').catch(() => undefined);
     await page.goto('./');
     await Promise.race([settled, failed]);
 

@@ -16,7 +16,9 @@ const app = await buildApp(settings);
 try {
   const r = await seedLarge(app.ctx.db, app.ctx.dialect, target);
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir;
-  console.log(`${where}: ${r.before} → ${r.before + r.added} products (+${r.skus} variants, +${r.comments} comments) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${where}: ${r.before} → ${r.before + r.added} products (+${r.skus} variants, +${r.comments} comments) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 } finally {
   await app.close();
 }

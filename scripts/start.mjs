@@ -22,11 +22,7 @@ function newestMtime(path) {
 function clientIsStale() {
   if (!existsSync(distIndex)) return true;
   const built = statSync(distIndex).mtimeMs;
-  const sources = Math.max(
-    newestMtime(join(root, 'app')),
-    newestMtime(join(root, 'vite.config.ts')),
-    newestMtime(join(root, 'package.json')),
-  );
+  const sources = Math.max(newestMtime(join(root, 'app')), newestMtime(join(root, 'vite.config.ts')), newestMtime(join(root, 'package.json')));
   return sources > built;
 }
 

@@ -1,4 +1,4 @@
-// `npm test`: the type check, then every test (unit, screen, server, journeys),
+// `npm test`: lint, format check and type check, then every test (unit, screen, server, journeys),
 // closing with one summary line counted from the runner's own report.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,12 +8,19 @@ import { findPgBin } from './pg-cluster.mjs';
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
 
-console.log('> type check (vue-tsc)');
-const tsc = run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
-if (tsc.status !== 0) {
-  console.log('type check failed');
-  console.log('0 passed, 1 failed');
-  process.exit(1);
+// Checks that run before any test; the first that fails ends the run with its own line.
+const checks = [
+  ['lint (eslint)', 'lint failed: fix the errors above (layer rules: CONTRIBUTING.md)', ['eslint', '--max-warnings=0', '.']],
+  ['format (prettier --check)', 'format check failed: run `npx prettier --write .`', ['prettier', '--check', '--log-level=warn', '.']],
+  ['type check (vue-tsc)', 'type check failed', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+];
+for (const [title, failure, args] of checks) {
+  console.log(`> ${title}`);
+  if (run('npx', args).status !== 0) {
+    console.log(failure);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vondrel-test-'));

@@ -105,13 +105,19 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
 
   // Browsers ask for it on every first visit: the app logo answers.
   app.get('/favicon.ico', async (_req, reply) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(readFileSync(join(STATIC_DIR, 'img', 'logoing.444c8faa.png'))),
+    reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(readFileSync(join(STATIC_DIR, 'img', 'logoing.444c8faa.png'))),
   );
 
   if (existsSync(join(settings.distDir, 'index.html'))) {
     const page = indexPage(settings.distDir);
     const sendIndex = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(page(), await pictureHints(ctx)));
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(withHints(page(), await pictureHints(ctx)));
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
     const assets = `${sep}assets${sep}`;

@@ -33,7 +33,13 @@ describe.skipIf(!testDatabaseServer())('two instances on one database', () => {
     dirs.forEach((d) => d.remove());
   });
 
-  const call = async (app: FastifyInstance, method: 'GET' | 'POST' | 'PUT', path: string, form: Record<string, string | number> = {}, token = ''): Promise<Reply> => {
+  const call = async (
+    app: FastifyInstance,
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    form: Record<string, string | number> = {},
+    token = '',
+  ): Promise<Reply> => {
     const payload = new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString();
     const res =
       method === 'GET'
@@ -73,7 +79,13 @@ describe.skipIf(!testDatabaseServer())('two instances on one database', () => {
   it('never takes a cart line above the stock with 50 parallel adds split over both', async () => {
     const member = await createMember(a.ctx.db, { mobile: '13622223333' });
     const token = await issueToken(a.ctx.db, member.id);
-    const sku = await a.ctx.db.selectFrom('skus').select(['id', 'goods_id', 'stock']).where('stock', '>', 0).where('stock', '<', 50).orderBy('id').executeTakeFirstOrThrow();
+    const sku = await a.ctx.db
+      .selectFrom('skus')
+      .select(['id', 'goods_id', 'stock'])
+      .where('stock', '>', 0)
+      .where('stock', '<', 50)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => call(either(i), 'POST', 'cartadd', { shop_goods_id: sku.goods_id, shop_goods_sku_id: sku.id, count: 1 }, token)),
     );

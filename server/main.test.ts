@@ -56,7 +56,10 @@ describe('SIGTERM', () => {
       const base = `http://127.0.0.1:${port}/`;
       for (let i = 0; ; i++) {
         if (i > 150) throw new Error(`server did not start:\n${main.output()}`);
-        const up = await fetch(`${base}api/ios`).then((r) => r.ok, () => false);
+        const up = await fetch(`${base}api/ios`).then(
+          (r) => r.ok,
+          () => false,
+        );
         if (up) break;
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -68,13 +71,23 @@ describe('SIGTERM', () => {
 
       // An upload whose body is still arriving when the signal comes.
       const boundary = 'vondrelboundary';
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082', 'hex');
+      const png = Buffer.from(
+        '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963f8cfc00000030101009ce3bf590000000049454e44ae426082',
+        'hex',
+      );
       const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const reply = new Promise<{ code: number; body: string }>((ok, fail) => {
         const req = request(
           `${base}api/image`,
-          { method: 'POST', headers: { token: login.data.token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + png.length + tail.length } },
+          {
+            method: 'POST',
+            headers: {
+              token: login.data.token,
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+              'content-length': head.length + png.length + tail.length,
+            },
+          },
           (res) => {
             let body = '';
             res.setEncoding('utf8').on('data', (c) => (body += c));
@@ -103,10 +116,11 @@ describe('SIGTERM', () => {
 });
 
 describe('modes at start', () => {
-  async function startedOutput(env: Record<string, string>): Promise<string> {
+  // The warning goes to stderr, a pipe of its own: a test that expects it waits for it too.
+  async function startedOutput(env: Record<string, string>, also?: RegExp): Promise<string> {
     const main = startMain({ PORT: '0', ...env });
     try {
-      for (let i = 0; !/已启动/.test(main.output()); i++) {
+      for (let i = 0; !/已启动/.test(main.output()) || (also && !also.test(main.output())); i++) {
         if (i > 150) throw new Error(`server did not start:\n${main.output()}`);
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -119,7 +133,7 @@ describe('modes at start', () => {
   }
 
   it('beyond loopback with SANDBOX=1 it warns that anyone can read every code; on loopback it does not', async () => {
-    const exposed = await startedOutput({ HOST: '0.0.0.0', SANDBOX: '1' });
+    const exposed = await startedOutput({ HOST: '0.0.0.0', SANDBOX: '1' }, /警告: 沙盒已开启/);
     expect(exposed).toContain('警告: 沙盒已开启');
     expect(exposed).toContain('演示模式');
     const local = await startedOutput({});

@@ -55,7 +55,11 @@ describe('the client page', () => {
     ]);
     const script = /<script>(.*)<\/script>/.exec(html)![1];
     const added: Record<string, string>[] = [];
-    const link = () => ({ setAttribute(k: string, v: string) { (this as unknown as Record<string, string>)[k] = v; } });
+    const link = () => ({
+      setAttribute(k: string, v: string) {
+        (this as unknown as Record<string, string>)[k] = v;
+      },
+    });
     const document = { createElement: link, head: { appendChild: (l: Record<string, string>) => added.push(l) } };
     new Function('location', 'document', script)({ hash }, document);
     expect(added.map((l) => l.href)).toEqual(wanted ? [wanted] : []);

@@ -26,7 +26,11 @@ export async function pictureHints(ctx: AppContext): Promise<PictureHint[]> {
 }
 
 /** JSON that stays inert inside a script element. */
-const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+const scriptJson = (v: unknown) =>
+  JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 export function withHints(html: string, hints: PictureHint[]): string {
   if (hints.length === 0) return html;

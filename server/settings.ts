@@ -240,7 +240,7 @@ function paymentSettings(env: Env): PaymentSettings {
       serialNo: text('WXPAY_SERIAL_NO', 'SANDBOX-MERCHANT-SERIAL'),
       platformSerial: text('WXPAY_PLATFORM_SERIAL', 'SANDBOX-PLATFORM-SERIAL'),
       // Empty: this server's own /sandbox/wxpay/ (the address is known once the site URL is).
-      apiBase: wxReal ? text('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/') : env.WXPAY_API_BASE?.trim() ?? '',
+      apiBase: wxReal ? text('WXPAY_API_BASE', 'https://api.mch.weixin.qq.com/') : (env.WXPAY_API_BASE?.trim() ?? ''),
     },
     alipay: {
       real: aliReal,

@@ -20,8 +20,8 @@ export interface LoginReply {
 /** `data` of `getWxUserInfo`: 0 means no member is linked to this WeChat account yet. */
 export type WxUserInfoReply = { login_type: 0 } | ({ login_type: number } & LoginReply);
 
-/** Purpose of a `messagecode` request. */
-export type CodePurpose = 0 | 1 | 2;
+import type { CodePurpose } from '@/components/sms-code.ts';
+export type { CodePurpose };
 export const CODE_FOR_ACCOUNT: CodePurpose = 0;
 export const CODE_FOR_NEW_NUMBER: CodePurpose = 1;
 export const CODE_FOR_WECHAT: CodePurpose = 2;

@@ -67,21 +67,7 @@ export function toCategories(v: unknown): CategoryRecord[] {
   return out;
 }
 
-/** Badge of a card: one for each of the four showcase pairs, none for any other pair. */
-export function badgeOf(item: Pick<GoodsItem, 'type' | 'label'>): string {
-  const t = Number(item.type);
-  const l = Number(item.label);
-  if (t === 1 && l === 0) return '团购';
-  if (t === 2 && l === 0) return '秒杀';
-  if (t === 0 && l === 1) return '新品';
-  if (t === 0 && l === 2) return '爆款';
-  return '';
-}
-
-/** New-user products show their reference price where other cards show units sold. */
-export function showsReferencePrice(item: Pick<GoodsItem, 'type'>): boolean {
-  return Number(item.type) === 3;
-}
+export { badgeOf, showsReferencePrice } from '@/components/cards.ts';
 
 export interface Sorts {
   sale: SortState;

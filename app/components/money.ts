@@ -1,5 +1,6 @@
 // Amounts the client computes: decimal texts read into whole cents, so sums like
 // 0.1 + 0.1 + 0.1 come out exact; shown with two decimals.
+import { formatCents } from '@/shared/values.ts';
 
 /** Cents of a number or numeric text ("12.5", 12.5, " 3 "); null when it is not one. */
 export function toCents(v: unknown): number | null {
@@ -29,12 +30,7 @@ export function toCents(v: unknown): number | null {
 export const centsOr0 = (v: unknown): number => toCents(v) ?? 0;
 
 /** "12.50", "-3.00", "0.00". */
-export function formatCents(cents: number): string {
-  const neg = cents < 0;
-  const abs = Math.abs(Math.round(cents));
-  const s = `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-  return neg && abs !== 0 ? '-' + s : s;
-}
+export { formatCents };
 
 /** A value with two decimals ("5" -> "5.00"); unreadable values read as 0. */
 export const twoDecimals = (v: unknown): string => formatCents(centsOr0(v));

@@ -1,5 +1,8 @@
 // The phone-number rule and the 60-second countdown of the "获取验证码" button.
 
+/** Purpose of a `messagecode` request: 0 the account, 1 a new number, 2 a WeChat binding. */
+export type CodePurpose = 0 | 1 | 2;
+
 export const CODE_SECONDS = 60;
 export const PHONE_WRONG = '手机号错误';
 export const NOT_OWN_NUMBER = '当前手机号非本账号所有';

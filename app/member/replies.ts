@@ -90,6 +90,13 @@ export function joinPictures(list: readonly { url?: unknown }[]): string {
 
 export function toWxPrepay(v: unknown): WxPrepay | null {
   if (!isObject(v)) return null;
-  const out = { appid: text(v.appid), noncestr: text(v.noncestr), partnerid: text(v.partnerid), prepayid: text(v.prepayid), timestamp: text(v.timestamp), sign: text(v.sign) };
+  const out = {
+    appid: text(v.appid),
+    noncestr: text(v.noncestr),
+    partnerid: text(v.partnerid),
+    prepayid: text(v.prepayid),
+    timestamp: text(v.timestamp),
+    sign: text(v.sign),
+  };
   return out.prepayid ? out : null;
 }

@@ -28,7 +28,7 @@ export interface OrderPage {
   data: OrderRecord[];
 }
 
-export const ORDER_PAGE_SIZE = 6;
+export { ORDER_PAGE_SIZE } from '@/shared/values.ts';
 
 /** `cancelorder` reply data. */
 export interface CancelReceipt {

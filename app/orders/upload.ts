@@ -3,6 +3,7 @@
 // through XMLHttpRequest; it sends what the core's upload sends (the part `file`, the token).
 import { settings, uploadUrl } from '@/core/settings.ts';
 import { sessionStore } from '@/core/session-store.ts';
+import { STORAGE_KEYS } from '@/core/storage-keys.ts';
 
 export type UploadOutcome = { ok: true; url: string } | { ok: false; message: string };
 
@@ -16,7 +17,7 @@ export function uploadPicture(file: Blob, name: string, onProgress: (percent: nu
       xhr = new XMLHttpRequest();
       xhr.open('POST', uploadUrl());
       xhr.timeout = settings.uploadTimeout;
-      xhr.setRequestHeader('token', sessionStore.text('token'));
+      xhr.setRequestHeader('token', sessionStore.text(STORAGE_KEYS.token));
     } catch {
       return fail();
     }

@@ -9,8 +9,7 @@ function visible(el: Element): boolean {
   return true;
 }
 
-const texts = (selector: string) =>
-  [...document.body.querySelectorAll(selector)].filter(visible).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+const texts = (selector: string) => [...document.body.querySelectorAll(selector)].filter(visible).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 
 /** The visible toast's text, or "". */
 export const toastText = (): string => texts('.van-toast').join(' | ');

@@ -36,7 +36,7 @@ export function layerViolation(from, to, typeOnly) {
   }
   if (from.startsWith('app/components/') && subsystemOf(to)) return 'components/ imports no subsystem code: pass it in as a prop';
   const fromSub = subsystemOf(from);
-  if (fromSub && isScreen(to) && subsystemOf(to) !== fromSub) return `a screen of ${fromSub} never imports another subsystem's screens`;
+  if (fromSub && isScreen(to) && subsystemOf(to) !== fromSub) return `${fromSub} never imports another subsystem's screens`;
   return null;
 }
 

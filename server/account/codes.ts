@@ -107,7 +107,10 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
       if ((await sends(now - DAY, { mobile })) >= limits.smsPerNumberDay) return CODE_MESSAGES.numberDay;
       if (address !== '' && (await sends(now - HOUR, { address })) >= limits.smsPerAddressHour) return CODE_MESSAGES.addressHour;
       if ((await sends(now - HOUR, {})) >= limits.smsPerShopHour) return CODE_MESSAGES.shopHour;
-      await trx.deleteFrom('sms_sends').where('sent_at', '<', now - 2 * DAY).execute();
+      await trx
+        .deleteFrom('sms_sends')
+        .where('sent_at', '<', now - 2 * DAY)
+        .execute();
       await trx.insertInto('sms_sends').values({ mobile, address, sent_at: now }).execute();
       await trx
         .deleteFrom('sms_codes')

@@ -2,14 +2,7 @@ import type { RoutePlugin } from '../http/route-options.ts';
 import type { Q } from '../db/schema.ts';
 import { inTransaction } from '../db/tx.ts';
 import type { Member } from '../core/members.ts';
-import {
-  createMember,
-  findMember,
-  findMemberByInviteCode,
-  findMemberByMobile,
-  setPassword,
-  storedPasswordByMobile,
-} from '../core/members.ts';
+import { createMember, findMember, findMemberByInviteCode, findMemberByMobile, setPassword, storedPasswordByMobile } from '../core/members.ts';
 import { hashPassword, verifyPassword } from '../core/passwords.ts';
 import { getSiteValue } from '../core/site-values.ts';
 import { ok, Refusal } from '../http/envelope.ts';

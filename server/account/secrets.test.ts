@@ -82,7 +82,10 @@ it('keeps no password, code, login token or WeChat access token in clear', async
     expect(leaks, secret).toEqual([]);
     expect(log.includes(secret), `log holds ${secret}`).toBe(false);
   }
-  const outbox = texts.filter((t) => t.table === 'sms_outbox').map((t) => t.value).join('\n');
+  const outbox = texts
+    .filter((t) => t.table === 'sms_outbox')
+    .map((t) => t.value)
+    .join('\n');
   expect(outbox).toContain(registerCode);
   expect(log).toContain('/api/register');
 });

@@ -14,9 +14,7 @@ export async function rememberVerified(q: Q, openid: string, nickname: string, u
   await q
     .insertInto('wechat_links')
     .values({ openid, nickname, verified_until: until })
-    .onConflict((oc) =>
-      oc.column('openid').doUpdateSet((eb) => ({ nickname: eb.ref('excluded.nickname'), verified_until: eb.ref('excluded.verified_until') })),
-    )
+    .onConflict((oc) => oc.column('openid').doUpdateSet((eb) => ({ nickname: eb.ref('excluded.nickname'), verified_until: eb.ref('excluded.verified_until') })))
     .execute();
 }
 

@@ -129,9 +129,10 @@ describe('phonetietomember', () => {
     const first = freshMobile();
     expect((await post('phonetietomember', { mobile: first, note: await kit.code(first, 2), openid: pair.openid, bn: 0 })).status).toBe(1);
     const second = freshMobile();
-    expect(
-      await post('phonetietomember', { mobile: second, note: await kit.code(second, 2), openid: pair.openid, bn: 0 }),
-    ).toMatchObject({ status: 0, message: M.wechatTaken });
+    expect(await post('phonetietomember', { mobile: second, note: await kit.code(second, 2), openid: pair.openid, bn: 0 })).toMatchObject({
+      status: 0,
+      message: M.wechatTaken,
+    });
     expect(await findMemberByMobile(db(), second)).toBeNull();
   });
 });

@@ -69,7 +69,9 @@ describe('demo seed', () => {
     expect(await one('SELECT COUNT(*) FROM goods g WHERE (SELECT COUNT(*) FROM attr_groups a WHERE a.goods_id = g.id) NOT BETWEEN 1 AND 3')).toBe(0);
     expect(await one('SELECT COUNT(*) FROM skus WHERE stock = 0')).toBeGreaterThan(10);
     expect(await one('SELECT COUNT(*) FROM goods g WHERE stock != (SELECT SUM(stock) FROM skus s WHERE s.goods_id = g.id)')).toBe(0);
-    expect(await one("SELECT COUNT(*) FROM goods g WHERE kind = 1 AND NOT EXISTS (SELECT 1 FROM group_buys b WHERE b.goods_id = g.id AND b.status = 0)")).toBe(0);
+    expect(await one('SELECT COUNT(*) FROM goods g WHERE kind = 1 AND NOT EXISTS (SELECT 1 FROM group_buys b WHERE b.goods_id = g.id AND b.status = 0)')).toBe(
+      0,
+    );
     expect(await one('SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM comments GROUP BY goods_id) AS per_goods')).toBe(25);
     expect(await one('SELECT COUNT(*) FROM hot_words')).toBeGreaterThan(0);
     expect(await col(shop, 'SELECT name FROM site_pictures ORDER BY name')).toEqual(['long', 'new_user_banner', 'red_packet', 'strip']);
@@ -90,7 +92,9 @@ describe('removing demo data', () => {
     const goods = await count('SELECT COUNT(*) FROM goods');
     expect(await count('SELECT COUNT(*) FROM group_buys')).toBeGreaterThan(0);
     await sqlRun(db, 'DELETE FROM members');
-    expect(await count('SELECT COUNT(*) FROM group_buys') + await count('SELECT COUNT(*) FROM comments') + await count('SELECT COUNT(*) FROM favourites')).toBe(0);
+    expect(
+      (await count('SELECT COUNT(*) FROM group_buys')) + (await count('SELECT COUNT(*) FROM comments')) + (await count('SELECT COUNT(*) FROM favourites')),
+    ).toBe(0);
     expect(await count('SELECT COUNT(*) FROM goods')).toBe(goods);
   });
 });

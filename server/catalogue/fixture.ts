@@ -35,9 +35,18 @@ export async function openShop(): Promise<Shop> {
     const url = `/api/${path}`;
     const res =
       method === 'GET'
-        ? await app.inject({ method, url: Object.keys(values).length ? `${url}?${new URLSearchParams(values)}` : url, headers: { 'content-type': 'application/json', token } })
+        ? await app.inject({
+            method,
+            url: Object.keys(values).length ? `${url}?${new URLSearchParams(values)}` : url,
+            headers: { 'content-type': 'application/json', token },
+          })
         : method === 'POST'
-          ? await app.inject({ method, url, payload: new URLSearchParams(values).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', token } })
+          ? await app.inject({
+              method,
+              url,
+              payload: new URLSearchParams(values).toString(),
+              headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+            })
           : await app.inject({ method, url, payload: JSON.stringify(values), headers: { 'content-type': 'application/json', token } });
     const body = res.json();
     return { code: res.statusCode, status: body.status, message: body.message, data: body.data, raw: res.body };

@@ -106,7 +106,11 @@ describe('goods paging', () => {
 describe('goods key', () => {
   beforeAll(async () => {
     for (const title of ['100%纯棉方巾', '速干_毛巾', "O'Neil 浴袍", '竹炭\\牙刷']) {
-      await sqlRun(shop.db, `INSERT INTO goods (cate_id, title, kind, label, price_cents, price_make_cents, created_at) VALUES (1, ?, 0, 0, 1000, 1200, 0)`, title);
+      await sqlRun(
+        shop.db,
+        `INSERT INTO goods (cate_id, title, kind, label, price_cents, price_make_cents, created_at) VALUES (1, ?, 0, 0, 1000, 1200, 0)`,
+        title,
+      );
     }
   });
 

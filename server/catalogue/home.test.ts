@@ -52,7 +52,7 @@ describe('indexs', () => {
 
   it('hides the popup from a member who bought a new-user product', async () => {
     const { member, token } = await shop.member();
-    (await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id));
+    await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id);
     expect((await shop.get('indexs', {}, token)).data.type).toBe(1);
   });
 });
@@ -91,7 +91,7 @@ describe('couponadd', () => {
     expect((await shop.put('couponadd', { type: 1 }, token)).data).toEqual([]);
     // The red packet does not use up the welcome coupons.
     expect((await shop.put<unknown[]>('couponadd', {}, token)).data).toHaveLength(3);
-    const held = (await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id));
+    const held = await sqlValue(shop.db, 'SELECT COUNT(*) FROM member_coupons WHERE member_id = ?', member.id);
     expect(held).toBe(4);
   });
 

@@ -31,7 +31,10 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   const banners = async (place: number): Promise<BannerItem[]> =>
     (await (bannerQueries.get(place) ?? bannerQuery(place))()).map((b) => ({ image: site(b.image), url: site(b.url) }));
   const pictureQueries = new Map(
-    ['red_packet', 'strip', 'long', 'new_user_banner'].map((name) => [name, fixedQuery(db, db.selectFrom('site_pictures').select('path').where('name', '=', name))]),
+    ['red_packet', 'strip', 'long', 'new_user_banner'].map((name) => [
+      name,
+      fixedQuery(db, db.selectFrom('site_pictures').select('path').where('name', '=', name)),
+    ]),
   );
   const sitePicture = async (name: string) => site((await pictureQueries.get(name)!())[0]?.path ?? '');
   const boughtNewUser = async (memberId: number) =>
@@ -106,9 +109,7 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/banner', async (req) => ok(await banners(intParam(readInput(req), 'type', 0, 99, 1))));
 
-  app.get('/hotgoods', async () =>
-    ok((await db.selectFrom('hot_words').select('word').orderBy('sort').orderBy('id').execute()).map((r) => r.word)),
-  );
+  app.get('/hotgoods', async () => ok((await db.selectFrom('hot_words').select('word').orderBy('sort').orderBy('id').execute()).map((r) => r.word)));
 
   app.get('/new_image', async () => ok(await sitePicture('new_user_banner')));
 };

@@ -18,7 +18,10 @@ function lowerAscii(text: string): string {
  */
 export function sqliteGramQuery(key: string): string {
   const chars = [...lowerAscii(key)];
-  const hex = (from: number, width: number) => Buffer.from(chars.slice(from, from + width).join(''), 'utf8').toString('hex').toUpperCase();
+  const hex = (from: number, width: number) =>
+    Buffer.from(chars.slice(from, from + width).join(''), 'utf8')
+      .toString('hex')
+      .toUpperCase();
   if (chars.length <= 2) return `"${chars.length === 1 ? 'u' : 'b'}${hex(0, chars.length)}"`;
   const terms = new Set<string>();
   for (let i = 0; i + 3 <= chars.length; i++) terms.add(`"t${hex(i, 3)}"`);
@@ -60,7 +63,11 @@ export function goodsWithTitleCandidates(q: Q, key: string, dialect: Dialect): G
     return q
       .with(
         (cte) => cte('m').materialized(),
-        (db) => db.selectFrom('goods').select('id').where(sql<boolean>`goods_title_grams(title) @@ goods_key_grams(${key})`),
+        (db) =>
+          db
+            .selectFrom('goods')
+            .select('id')
+            .where(sql<boolean>`goods_title_grams(title) @@ goods_key_grams(${key})`),
       )
       .selectFrom('m')
       .innerJoin('goods as g', 'g.id', 'm.id') as unknown as GoodsFrom;

@@ -40,7 +40,9 @@ beforeAll(async () => {
   const cate = (await app.ctx.db.selectFrom('categories').select('id').executeTakeFirstOrThrow()).id;
   await app.ctx.db
     .insertInto('goods')
-    .values(ODD_TITLES.map((title, i) => ({ cate_id: cate, title, price_cents: 100 + i, price_make_cents: 200, sale: i % 3, on_sale: 1, sort: i, created_at: 0 })))
+    .values(
+      ODD_TITLES.map((title, i) => ({ cate_id: cate, title, price_cents: 100 + i, price_make_cents: 200, sale: i % 3, on_sale: 1, sort: i, created_at: 0 })),
+    )
     .execute();
   titles = (await app.ctx.db.selectFrom('goods').select(['id', 'title', 'on_sale']).execute()).map((r) => ({ ...r, id: Number(r.id) }));
 }, 120_000);
@@ -53,7 +55,11 @@ const query = (key: string, more: Partial<ParsedQuery> = {}): ParsedQuery => ({ 
 
 /** Every id the literal substring match gives, in the list's order. */
 async function literal(p: ParsedQuery): Promise<number[]> {
-  let qb = app.ctx.db.selectFrom('goods as g').select('g.id').where('g.on_sale', '=', 1).where(textContains('g.title', p.key, app.ctx.dialect));
+  let qb = app.ctx.db
+    .selectFrom('goods as g')
+    .select('g.id')
+    .where('g.on_sale', '=', 1)
+    .where(textContains('g.title', p.key, app.ctx.dialect));
   if (p.type !== undefined) qb = qb.where('g.kind', '=', p.type);
   if (p.sale) qb = qb.orderBy('g.sale', p.sale === 1 ? 'desc' : 'asc');
   else if (p.price) qb = qb.orderBy('g.price_cents', p.price === 1 ? 'desc' : 'asc');
@@ -73,7 +79,38 @@ async function search(p: ParsedQuery, route: 'index' | 'walk', counts: GoodsCoun
 
 function keys(): string[] {
   const rand = seededRandom(7);
-  const out = ['%', '_', '\\', '%_', '100%', '0_', '_b%', 'a_b', 'abc', 'ABC', 'Abc', 'a', 'A', 'T恤', 't恤', '👍', '👍好', ' ', '  ', '衣', '衣衣', '衣衣衣衣衣', '服', 'é', 'É', '龘', 'zzz', '连衣裙', '蓝牙耳机', '包邮'];
+  const out = [
+    '%',
+    '_',
+    '\\',
+    '%_',
+    '100%',
+    '0_',
+    '_b%',
+    'a_b',
+    'abc',
+    'ABC',
+    'Abc',
+    'a',
+    'A',
+    'T恤',
+    't恤',
+    '👍',
+    '👍好',
+    ' ',
+    '  ',
+    '衣',
+    '衣衣',
+    '衣衣衣衣衣',
+    '服',
+    'é',
+    'É',
+    '龘',
+    'zzz',
+    '连衣裙',
+    '蓝牙耳机',
+    '包邮',
+  ];
   const all = titles.map((t) => t.title).filter((t) => t.length > 0);
   for (let i = 0; i < 60; i++) {
     const t = [...all[Math.floor(rand() * all.length)]];
@@ -107,7 +144,10 @@ describe('title search', () => {
   it.runIf(process.env.VONDREL_TEST_DIALECT !== 'postgres')('agrees with a plain-code substring match that folds ASCII case only', async () => {
     const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
     for (const key of ['abc', 'ABC', '%', '_', '\\', '衣衣', '👍', 'é', ' ']) {
-      const want = titles.filter((t) => t.on_sale === 1 && fold(t.title).includes(fold(key))).map((t) => t.id).sort((a, b) => a - b);
+      const want = titles
+        .filter((t) => t.on_sale === 1 && fold(t.title).includes(fold(key)))
+        .map((t) => t.id)
+        .sort((a, b) => a - b);
       const got = (await search(query(key), 'index', new GoodsCounts())).ids.sort((a, b) => a - b);
       expect(got, key).toEqual(want);
     }

@@ -71,11 +71,7 @@ export interface StoredPassword {
 /** The password columns of the member with this number, for login only; never sent anywhere. */
 export async function storedPasswordByMobile(q: Q, mobile: string): Promise<StoredPassword | null> {
   return (
-    (await q
-      .selectFrom('members')
-      .select(['id', 'password_hash as hash', 'password_salt as salt'])
-      .where('mobile', '=', mobile)
-      .executeTakeFirst()) ?? null
+    (await q.selectFrom('members').select(['id', 'password_hash as hash', 'password_salt as salt']).where('mobile', '=', mobile).executeTakeFirst()) ?? null
   );
 }
 

@@ -1,9 +1,5 @@
-// Integer cents in, "12.50" out; never a binary float on the way.
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(cents));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+// Integer cents in, "12.50" out: the same formatting the client shows.
+export { formatCents } from '../../app/shared/values.ts';
 
 /** "12.5" / "12.50" / "12" → 1250; null for anything that is not a plain non-negative amount. */
 export function parseYuan(text: string): number | null {

@@ -11,9 +11,7 @@ export interface PasswordHash {
 export function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16);
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, PARAMS, (err, key) =>
-      err ? reject(err) : resolve({ hash: key.toString('hex'), salt: salt.toString('hex') }),
-    );
+    scrypt(password, salt, KEY_LENGTH, PARAMS, (err, key) => (err ? reject(err) : resolve({ hash: key.toString('hex'), salt: salt.toString('hex') })));
   });
 }
 

@@ -118,7 +118,10 @@ async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
     const code = (err as { code?: string }).code ?? '';
     // Refused, unknown host, timed out: the server is not there. Anything else (a wrong
     // password, a missing database) has a message of its own worth showing.
-    if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code) || /timeout/i.test(String((err as Error).message))) {
+    if (
+      ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code) ||
+      /timeout/i.test(String((err as Error).message))
+    ) {
       throw new DatabaseUnreachable(databaseAddress(s.databaseUrl), err);
     }
     throw new Error(`the database at ${databaseAddress(s.databaseUrl)} refused the connection: ${(err as Error).message}`, { cause: err });

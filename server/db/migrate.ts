@@ -73,7 +73,10 @@ export async function underStartupLock<T>(db: Kysely<any>, dialect: Dialect, wor
 
 /** Applies the migrations not yet recorded, each in its own transaction. Returns the names applied. */
 export async function migrate(db: Kysely<any>, dialect: Dialect, migrations: readonly Migration[]): Promise<string[]> {
-  checkNames('migration', migrations.map((m) => m.name));
+  checkNames(
+    'migration',
+    migrations.map((m) => m.name),
+  );
   const done = await appliedNames(db, 'schema_migrations');
   const applied: string[] = [];
   for (const m of migrations) {
@@ -92,7 +95,10 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, migrations: rea
  * A seed runs once in the life of a database: removing demo data later does not bring it back.
  */
 export async function seed(db: Kysely<any>, dialect: Dialect, seeds: readonly Seed[], options: SeedOptions = { demo: true }): Promise<string[]> {
-  checkNames('seed', seeds.map((s) => s.name));
+  checkNames(
+    'seed',
+    seeds.map((s) => s.name),
+  );
   const done = await appliedNames(db, 'schema_seeds');
   const pending = seeds.filter((s) => !done.has(s.name));
   if (pending.length === 0) return [];

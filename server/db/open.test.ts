@@ -40,7 +40,11 @@ describe.skipIf(!testDatabaseServer())('PostgreSQL', () => {
   it('reads int8 and numeric as numbers', async () => {
     const { db, close } = await open(5000);
     try {
-      const { rows } = await sql<{ big: number; count: number; dec: number }>`SELECT 9007199254740991::int8 AS big, COUNT(*) AS count, 12.50::numeric AS dec`.execute(db);
+      const { rows } = await sql<{
+        big: number;
+        count: number;
+        dec: number;
+      }>`SELECT 9007199254740991::int8 AS big, COUNT(*) AS count, 12.50::numeric AS dec`.execute(db);
       expect(rows).toEqual([{ big: 9007199254740991, count: 1, dec: 12.5 }]);
     } finally {
       await close();

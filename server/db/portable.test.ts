@@ -36,7 +36,10 @@ describe('withId and BIG', () => {
     const row = await db.selectFrom('items').select(['id', 'n']).where('title', '=', 'a').executeTakeFirstOrThrow();
     expect(row).toEqual({ id: a.id, n: big });
     expect(typeof row.id).toBe('number');
-    const { total } = await db.selectFrom('items').select((eb) => eb.fn.sum<number>('n').as('total')).executeTakeFirstOrThrow();
+    const { total } = await db
+      .selectFrom('items')
+      .select((eb) => eb.fn.sum<number>('n').as('total'))
+      .executeTakeFirstOrThrow();
     expect(total).toBe(big);
   });
 });
@@ -59,9 +62,18 @@ describe('textContains', () => {
     ["' OR 1=1 --", []],
   ])('%j matches literally, ignoring ASCII case', async (key, titles) => {
     for (const title of ['50% off', '500 off', 'a_b', 'axb', 'back\\slash']) {
-      await db.insertInto('items').values({ title }).onConflict((oc) => oc.column('title').doNothing()).execute();
+      await db
+        .insertInto('items')
+        .values({ title })
+        .onConflict((oc) => oc.column('title').doNothing())
+        .execute();
     }
-    const rows = await db.selectFrom('items').select('title').where(textContains('title', key as string, open.dialect)).orderBy('title').execute();
+    const rows = await db
+      .selectFrom('items')
+      .select('title')
+      .where(textContains('title', key as string, open.dialect))
+      .orderBy('title')
+      .execute();
     expect(rows.map((r) => r.title)).toEqual(titles);
   });
 });
@@ -92,9 +104,16 @@ describe('forUpdate and lockKey', () => {
     // Read, wait a little, write back: without the lock parallel runs would lose updates.
     const bump = () =>
       inTransaction(open.db, async (trx) => {
-        const row = await forUpdate((trx as unknown as Kysely<any>).selectFrom('items').select('n').where('id', '=', id), open.dialect).executeTakeFirstOrThrow();
+        const row = await forUpdate(
+          (trx as unknown as Kysely<any>).selectFrom('items').select('n').where('id', '=', id),
+          open.dialect,
+        ).executeTakeFirstOrThrow();
         await new Promise((r) => setTimeout(r, 5));
-        await (trx as unknown as Kysely<any>).updateTable('items').set({ n: Number(row.n) + 1 }).where('id', '=', id).execute();
+        await (trx as unknown as Kysely<any>)
+          .updateTable('items')
+          .set({ n: Number(row.n) + 1 })
+          .where('id', '=', id)
+          .execute();
       });
     await Promise.all(Array.from({ length: 6 }, bump));
     const byKey = () =>
@@ -102,7 +121,11 @@ describe('forUpdate and lockKey', () => {
         await lockKey(trx, open.dialect, `counter:${id}`);
         const row = await (trx as unknown as Kysely<any>).selectFrom('items').select('n').where('id', '=', id).executeTakeFirstOrThrow();
         await new Promise((r) => setTimeout(r, 5));
-        await (trx as unknown as Kysely<any>).updateTable('items').set({ n: Number(row.n) + 1 }).where('id', '=', id).execute();
+        await (trx as unknown as Kysely<any>)
+          .updateTable('items')
+          .set({ n: Number(row.n) + 1 })
+          .where('id', '=', id)
+          .execute();
       });
     await Promise.all(Array.from({ length: 6 }, byKey));
     expect((await db.selectFrom('items').select('n').where('id', '=', id).executeTakeFirstOrThrow()).n).toBe(12);
@@ -153,13 +176,19 @@ describe('inTransaction', () => {
       .insertInto('items')
       .values({ title: 'a' })
       .execute()
-      .then(() => null, (e: unknown) => e);
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(isUniqueViolation(err)).toBe(true);
     const other = await db
       .insertInto('items')
       .values({ title: null })
       .execute()
-      .then(() => null, (e: unknown) => e);
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(other).not.toBeNull();
     expect(isUniqueViolation(other)).toBe(false);
   });

@@ -27,7 +27,8 @@ export interface BookkeepingTables {
 }
 
 export interface Database
-  extends BookkeepingTables,
+  extends
+    BookkeepingTables,
     CoreTables,
     UploadTables,
     SandboxTables,

@@ -53,7 +53,10 @@ describe.skipIf(testDatabaseServer())('a data folder from before the query layer
       const rows = list as Record<string, unknown>[];
       const old = (r: Record<string, unknown>) => JSON.stringify(Object.keys(rows[0] ?? {}).map((k) => r[k]));
       const now = new Set((after[table] as Record<string, unknown>[]).map(old));
-      expect(rows.filter((r) => !now.has(old(r))), table).toEqual([]);
+      expect(
+        rows.filter((r) => !now.has(old(r))),
+        table,
+      ).toEqual([]);
     }
 
     const app = await testApp(dir.path);
@@ -76,7 +79,9 @@ describe.skipIf(testDatabaseServer())('a data folder from before the query layer
       // The new tables take rows that refer to the old ones.
       const demo = await app.ctx.db.selectFrom('members').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow();
       const held = (await balanceOf(app.ctx.db, demo.id)).balanceCents;
-      await inTransaction(app.ctx.db, (trx) => book(trx, { memberId: demo.id, kind: 'recharge', amountCents: 1000, withdrawableCents: 0, ref: 'upgrade-test', at: Date.now() }));
+      await inTransaction(app.ctx.db, (trx) =>
+        book(trx, { memberId: demo.id, kind: 'recharge', amountCents: 1000, withdrawableCents: 0, ref: 'upgrade-test', at: Date.now() }),
+      );
       expect((await balanceOf(app.ctx.db, demo.id)).balanceCents).toBe(held + 1000);
     } finally {
       vi.restoreAllMocks();

@@ -26,7 +26,10 @@ export function hashToken(token: string): string {
 export async function issueToken(q: Q, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = accountClock.now();
-  await q.insertInto('tokens').values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now }).execute();
+  await q
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now })
+    .execute();
   return token;
 }
 
@@ -72,7 +75,7 @@ export function tokenPolicy(settings: { limits: { tokenIdleMs: number; tokenLife
 
 export function tokenOf(req: FastifyRequest): string {
   const raw = req.headers.token;
-  return (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
+  return (Array.isArray(raw) ? raw[0] : (raw ?? '')).trim();
 }
 
 /** The member named by the `token` header, or null. */

@@ -33,7 +33,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send(fail(MESSAGES.internal));
   });
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send(fail(MESSAGES.notFound));
   });
 }

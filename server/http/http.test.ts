@@ -24,9 +24,13 @@ let app: FastifyInstance;
 let demoId: number;
 
 beforeAll(async () => {
-  app = await testApp(dir.path, { CORS_ORIGINS: 'http://phone.example, http://other.example/' }, {
-    extraRoutes: [{ prefix: '/api', plugin: probes }],
-  });
+  app = await testApp(
+    dir.path,
+    { CORS_ORIGINS: 'http://phone.example, http://other.example/' },
+    {
+      extraRoutes: [{ prefix: '/api', plugin: probes }],
+    },
+  );
   demoId = ((await sqlRow(app.ctx.db, 'SELECT id FROM members WHERE mobile = ?', '13800000000')) as { id: number }).id;
 });
 afterAll(async () => {
@@ -87,15 +91,71 @@ describe('the verbs the client uses', () => {
 describe('bad requests get a calm refusal', () => {
   const cases: { name: string; method: 'POST' | 'PUT' | 'GET'; url: string; type?: string; payload?: string; code: number; message: string }[] = [
     { name: 'malformed JSON', method: 'PUT', url: '/api/probe/echo', type: 'application/json', payload: '{"a": ', code: 400, message: '请求格式错误' },
-    { name: 'JSON that is not an object', method: 'PUT', url: '/api/probe/echo', type: 'application/json', payload: '[1,2]', code: 400, message: '请求格式错误' },
-    { name: 'prototype poisoning', method: 'PUT', url: '/api/probe/echo', type: 'application/json', payload: '{"__proto__":{"x":1}}', code: 400, message: '请求格式错误' },
-    { name: 'broken percent escape in a form', method: 'POST', url: '/api/probe/echo', type: 'application/x-www-form-urlencoded', payload: 'a=%E4%B8&b=%zz', code: 400, message: '请求格式错误' },
-    { name: 'oversize JSON body', method: 'PUT', url: '/api/probe/echo', type: 'application/json', payload: JSON.stringify({ a: 'x'.repeat(1100 * 1024) }), code: 413, message: '请求内容过大' },
-    { name: 'oversize form body', method: 'POST', url: '/api/probe/echo', type: 'application/x-www-form-urlencoded', payload: `a=${'x'.repeat(1100 * 1024)}`, code: 413, message: '请求内容过大' },
+    {
+      name: 'JSON that is not an object',
+      method: 'PUT',
+      url: '/api/probe/echo',
+      type: 'application/json',
+      payload: '[1,2]',
+      code: 400,
+      message: '请求格式错误',
+    },
+    {
+      name: 'prototype poisoning',
+      method: 'PUT',
+      url: '/api/probe/echo',
+      type: 'application/json',
+      payload: '{"__proto__":{"x":1}}',
+      code: 400,
+      message: '请求格式错误',
+    },
+    {
+      name: 'broken percent escape in a form',
+      method: 'POST',
+      url: '/api/probe/echo',
+      type: 'application/x-www-form-urlencoded',
+      payload: 'a=%E4%B8&b=%zz',
+      code: 400,
+      message: '请求格式错误',
+    },
+    {
+      name: 'oversize JSON body',
+      method: 'PUT',
+      url: '/api/probe/echo',
+      type: 'application/json',
+      payload: JSON.stringify({ a: 'x'.repeat(1100 * 1024) }),
+      code: 413,
+      message: '请求内容过大',
+    },
+    {
+      name: 'oversize form body',
+      method: 'POST',
+      url: '/api/probe/echo',
+      type: 'application/x-www-form-urlencoded',
+      payload: `a=${'x'.repeat(1100 * 1024)}`,
+      code: 413,
+      message: '请求内容过大',
+    },
     { name: 'plain text body', method: 'POST', url: '/api/probe/echo', type: 'text/plain', payload: 'hello', code: 415, message: '不支持的请求格式' },
     { name: 'unknown endpoint', method: 'GET', url: '/api/no-such-thing', code: 404, message: '接口不存在' },
-    { name: 'unknown endpoint by POST', method: 'POST', url: '/api/no-such-thing', type: 'application/x-www-form-urlencoded', payload: 'a=1', code: 404, message: '接口不存在' },
-    { name: 'known path, wrong verb', method: 'POST', url: '/api/version', type: 'application/x-www-form-urlencoded', payload: '', code: 404, message: '接口不存在' },
+    {
+      name: 'unknown endpoint by POST',
+      method: 'POST',
+      url: '/api/no-such-thing',
+      type: 'application/x-www-form-urlencoded',
+      payload: 'a=1',
+      code: 404,
+      message: '接口不存在',
+    },
+    {
+      name: 'known path, wrong verb',
+      method: 'POST',
+      url: '/api/version',
+      type: 'application/x-www-form-urlencoded',
+      payload: '',
+      code: 404,
+      message: '接口不存在',
+    },
   ];
 
   it.each(cases)('$name', async ({ method, url, type, payload, code, message }) => {

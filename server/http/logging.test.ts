@@ -3,7 +3,6 @@ import { afterAll, expect, it } from 'vitest';
 import type { RoutePlugin } from '../routes.ts';
 import { tempDir, testApp } from '../testing.ts';
 import { issueToken } from './auth.ts';
-import { ok } from './envelope.ts';
 import { redactUrl } from './logging.ts';
 import { sqlRow } from '../testing.ts';
 

@@ -25,7 +25,19 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${query}`;
 }
 
-const SECRET_FIELDS = ['password', 'newpassword', 'new_password', 'oldpassword', 'old_password', 'repassword', 'pay_password', 'token', 'access_token', 'note', 'code'];
+const SECRET_FIELDS = [
+  'password',
+  'newpassword',
+  'new_password',
+  'oldpassword',
+  'old_password',
+  'repassword',
+  'pay_password',
+  'token',
+  'access_token',
+  'note',
+  'code',
+];
 
 const REDACT_PATHS = [
   ...['req.headers', 'headers'].flatMap((h) => [`${h}.token`, `${h}.cookie`, `${h}.authorization`]),

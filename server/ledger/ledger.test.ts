@@ -20,7 +20,14 @@ afterAll(async () => {
   dir.remove();
 });
 
-const entry = (amountCents: number, withdrawableCents: number, r = ref()) => ({ memberId, kind: 'test', amountCents, withdrawableCents, ref: r, at: Date.now() });
+const entry = (amountCents: number, withdrawableCents: number, r = ref()) => ({
+  memberId,
+  kind: 'test',
+  amountCents,
+  withdrawableCents,
+  ref: r,
+  at: Date.now(),
+});
 const lines = () => sqlValue<number>(app.ctx.db, 'SELECT COUNT(*) FROM ledger_lines WHERE member_id = ?', memberId);
 
 describe('the ledger', () => {

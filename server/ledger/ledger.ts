@@ -133,11 +133,7 @@ export class RefundTooLarge extends Error {
  * non-withdrawable part is given back first, so buying with recharged money and asking for a
  * refund never turns it into withdrawable money.
  */
-export function refundSplit(
-  paid: { amount: number; withdrawable: number },
-  before: { amount: number; withdrawable: number },
-  refundCents: number,
-): number {
+export function refundSplit(paid: { amount: number; withdrawable: number }, before: { amount: number; withdrawable: number }, refundCents: number): number {
   const total = before.amount + refundCents;
   if (refundCents <= 0 || total > paid.amount) throw new RefundTooLarge();
   const other = paid.amount - paid.withdrawable;
@@ -168,17 +164,16 @@ export async function refundToBalance(q: Q, e: RefundEntry): Promise<boolean> {
   if (done) return false;
   let withdrawable = e.amountCents;
   if (e.paidRef !== null) {
-    const paid = await q
-      .selectFrom('ledger_lines')
-      .select(['member_id', 'amount_cents', 'withdrawable_cents'])
-      .where('ref', '=', e.paidRef)
-      .executeTakeFirst();
+    const paid = await q.selectFrom('ledger_lines').select(['member_id', 'amount_cents', 'withdrawable_cents']).where('ref', '=', e.paidRef).executeTakeFirst();
     if (!paid || Number(paid.member_id) !== e.memberId || Number(paid.amount_cents) >= 0) throw new Error('no such balance payment');
     // Refunds of one payment are serialised on the member's row, so their sum read here stays true.
     await lockBalance(q, e.memberId);
     const before = await q
       .selectFrom('ledger_lines')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('amount'), eb.fn.coalesce(eb.fn.sum<number>('withdrawable_cents'), eb.lit(0)).as('withdrawable')])
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('amount'),
+        eb.fn.coalesce(eb.fn.sum<number>('withdrawable_cents'), eb.lit(0)).as('withdrawable'),
+      ])
       .where('of_ref', '=', e.paidRef)
       .where('ref', '!=', e.ref)
       .executeTakeFirstOrThrow();

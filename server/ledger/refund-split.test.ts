@@ -23,21 +23,26 @@ describe('refund split', () => {
 
   it('any sequence of partial refunds gives back exactly what left, kind by kind', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 100000 }), fc.double({ min: 0, max: 1, noNaN: true }), fc.array(fc.integer({ min: 1, max: 100000 }), { maxLength: 8 }), (amount, share, cuts) => {
-        const withdrawable = Math.floor(amount * share);
-        const before = { amount: 0, withdrawable: 0 };
-        const parts = [...cuts.filter((c) => c < amount).sort((a, b) => a - b), amount].filter((c, i, a) => i === 0 || c !== a[i - 1]);
-        let last = 0;
-        for (const upTo of parts) {
-          const w = refundSplit({ amount, withdrawable }, before, upTo - last);
-          expect(w).toBeGreaterThanOrEqual(0);
-          expect(w).toBeLessThanOrEqual(upTo - last);
-          before.amount += upTo - last;
-          before.withdrawable += w;
-          last = upTo;
-        }
-        expect(before).toEqual({ amount, withdrawable });
-      }),
+      fc.property(
+        fc.integer({ min: 1, max: 100000 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.array(fc.integer({ min: 1, max: 100000 }), { maxLength: 8 }),
+        (amount, share, cuts) => {
+          const withdrawable = Math.floor(amount * share);
+          const before = { amount: 0, withdrawable: 0 };
+          const parts = [...cuts.filter((c) => c < amount).sort((a, b) => a - b), amount].filter((c, i, a) => i === 0 || c !== a[i - 1]);
+          let last = 0;
+          for (const upTo of parts) {
+            const w = refundSplit({ amount, withdrawable }, before, upTo - last);
+            expect(w).toBeGreaterThanOrEqual(0);
+            expect(w).toBeLessThanOrEqual(upTo - last);
+            before.amount += upTo - last;
+            before.withdrawable += w;
+            last = upTo;
+          }
+          expect(before).toEqual({ amount, withdrawable });
+        },
+      ),
     );
   });
 });

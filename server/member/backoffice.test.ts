@@ -67,7 +67,9 @@ describe('back office: withdrawals', () => {
   it('lists waiting requests, pays one out and refuses another, which gives the money back', async () => {
     const m = await member();
     await book(app.ctx.db, { memberId: m.id, kind: 'red_packet', amountCents: 5000, withdrawableCents: 5000, ref: `bo-w:${m.id}`, at: Date.now() });
-    expect((await api('POST', 'withdrawal', m.token, { money: '20.00', type: 0, mobile: '13800138000', realname: '<img src=x onerror=alert(1)>' })).status).toBe(1);
+    expect(
+      (await api('POST', 'withdrawal', m.token, { money: '20.00', type: 0, mobile: '13800138000', realname: '<img src=x onerror=alert(1)>' })).status,
+    ).toBe(1);
     expect((await api('POST', 'withdrawal', m.token, { money: '5.00', type: 1, mobile: '13800138000', realname: '王小明' })).status).toBe(1);
     const ids = (await app.ctx.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.id).orderBy('id').execute()).map((r) => Number(r.id));
     const page = await get('/backoffice/withdrawals/');
@@ -96,7 +98,12 @@ describe('back office: withdrawals', () => {
   it('needs the operator', async () => {
     const res = await app.inject({ method: 'GET', url: '/backoffice/withdrawals/' });
     expect(res.statusCode).not.toBe(200);
-    const act = await app.inject({ method: 'POST', url: '/backoffice/withdrawals/payout', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'id=1' });
+    const act = await app.inject({
+      method: 'POST',
+      url: '/backoffice/withdrawals/payout',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'id=1',
+    });
     expect([200, 500]).not.toContain(act.statusCode);
   });
 });
@@ -107,7 +114,15 @@ describe('back office: merchant applications', () => {
     const name = `${'a'.repeat(32)}.png`;
     await app.ctx.db.insertInto('uploads').values({ file_name: name, mime: 'image/png', size: 4, member_id: m.id, created_at: Date.now() }).execute();
     const url = `${app.ctx.settings.siteUrl}uploads/${name}`;
-    const sent = await api('POST', 'merchantsignin', m.token, { real_name: '李雷', mobile: '13900139000', merchant_name: '雷记<script>', content: '老店', merchant_img: url, merchant_certifications: url, id: 0 });
+    const sent = await api('POST', 'merchantsignin', m.token, {
+      real_name: '李雷',
+      mobile: '13900139000',
+      merchant_name: '雷记<script>',
+      content: '老店',
+      merchant_img: url,
+      merchant_certifications: url,
+      id: 0,
+    });
     expect(sent.status).toBe(1);
     const page = await get('/backoffice/merchants/');
     expect(page.body).toContain('雷记&lt;script&gt;');
@@ -121,7 +136,19 @@ describe('back office: merchant applications', () => {
     expect((await api('GET', 'showmember', m.token)).data).toMatchObject({ ruzhu_status: '未通过：执照不清晰', type: 0 });
     expect((await get('/backoffice/merchants/?status=2')).body).toContain('执照不清晰');
     // Corrected and sent again, it is back under review and can be approved.
-    expect((await api('POST', 'merchantsignin', m.token, { real_name: '李雷', mobile: '13900139000', merchant_name: '雷记', content: '老店', merchant_img: url, merchant_certifications: url, id })).status).toBe(1);
+    expect(
+      (
+        await api('POST', 'merchantsignin', m.token, {
+          real_name: '李雷',
+          mobile: '13900139000',
+          merchant_name: '雷记',
+          content: '老店',
+          merchant_img: url,
+          merchant_certifications: url,
+          id,
+        })
+      ).status,
+    ).toBe(1);
     await post('/backoffice/merchants/approve', { _csrf: csrf, id });
     expect((await api('GET', 'showmember', m.token)).data).toMatchObject({ ruzhu_status: '已通过', type: 1 });
   });

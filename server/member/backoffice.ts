@@ -29,9 +29,7 @@ function pageFrom(req: BackofficeRequest): number {
 }
 
 function filters(view: BackofficeView, texts: Record<number, string>, on: number): string {
-  return [0, 1, 2]
-    .map((s) => `<a href="${esc(view.url(`?status=${s}`))}"${s === on ? ' class="on" aria-current="true"' : ''}>${esc(texts[s])}</a>`)
-    .join('');
+  return [0, 1, 2].map((s) => `<a href="${esc(view.url(`?status=${s}`))}"${s === on ? ' class="on" aria-current="true"' : ''}>${esc(texts[s])}</a>`).join('');
 }
 
 function pager(view: BackofficeView, status: number, page: number, more: boolean): string {
@@ -59,7 +57,19 @@ export const withdrawalsSection: BackofficeSection = {
         const rows = await ctx.db
           .selectFrom('withdrawals as w')
           .innerJoin('members as m', 'm.id', 'w.member_id')
-          .select(['w.id', 'w.amount_cents', 'w.kind', 'w.realname', 'w.mobile', 'w.status', 'w.note', 'w.created_at', 'w.decided_at', 'm.mobile as member_mobile', 'm.nickname'])
+          .select([
+            'w.id',
+            'w.amount_cents',
+            'w.kind',
+            'w.realname',
+            'w.mobile',
+            'w.status',
+            'w.note',
+            'w.created_at',
+            'w.decided_at',
+            'm.mobile as member_mobile',
+            'm.nickname',
+          ])
           .where('w.status', '=', status)
           .orderBy('w.id', status === 0 ? 'asc' : 'desc')
           .limit(PER_PAGE + 1)
@@ -123,7 +133,20 @@ export const merchantsSection: BackofficeSection = {
         const rows = await ctx.db
           .selectFrom('merchant_applications as a')
           .innerJoin('members as m', 'm.id', 'a.member_id')
-          .select(['a.id', 'a.real_name', 'a.mobile', 'a.merchant_name', 'a.content', 'a.merchant_img', 'a.merchant_certifications', 'a.status', 'a.note', 'a.updated_at', 'm.mobile as member_mobile', 'm.nickname'])
+          .select([
+            'a.id',
+            'a.real_name',
+            'a.mobile',
+            'a.merchant_name',
+            'a.content',
+            'a.merchant_img',
+            'a.merchant_certifications',
+            'a.status',
+            'a.note',
+            'a.updated_at',
+            'm.mobile as member_mobile',
+            'm.nickname',
+          ])
           .where('a.status', '=', status)
           .orderBy('a.updated_at', status === 0 ? 'asc' : 'desc')
           .limit(PER_PAGE + 1)

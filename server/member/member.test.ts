@@ -47,7 +47,16 @@ async function member(inviterId: number | null = null): Promise<{ id: number; to
 }
 
 const credit = (memberId: number, cents: number, withdrawable: boolean, ref: string) =>
-  inTransaction(app.ctx.db, (trx) => book(trx, { memberId, kind: withdrawable ? 'red_packet' : 'recharge', amountCents: cents, withdrawableCents: withdrawable ? cents : 0, ref, at: Date.now() }));
+  inTransaction(app.ctx.db, (trx) =>
+    book(trx, {
+      memberId,
+      kind: withdrawable ? 'red_packet' : 'recharge',
+      amountCents: cents,
+      withdrawableCents: withdrawable ? cents : 0,
+      ref,
+      at: Date.now(),
+    }),
+  );
 
 async function ledgerSums(memberId: number) {
   const lines = await app.ctx.db.selectFrom('ledger_lines').select(['amount_cents', 'withdrawable_cents']).where('member_id', '=', memberId).execute();
@@ -189,7 +198,14 @@ describe('withdrawal', () => {
 
 describe('summary, records, invitations and the application', () => {
   it('needs a login', async () => {
-    for (const [method, path] of [['GET', 'showmember'], ['POST', 'inoutdetail'], ['POST', 'withdrawal'], ['GET', 'promo'], ['GET', 'merchantsignin'], ['POST', 'merchantsignin']] as const) {
+    for (const [method, path] of [
+      ['GET', 'showmember'],
+      ['POST', 'inoutdetail'],
+      ['POST', 'withdrawal'],
+      ['GET', 'promo'],
+      ['GET', 'merchantsignin'],
+      ['POST', 'merchantsignin'],
+    ] as const) {
       const r = await call(method, path, '');
       expect([r.http, r.status, r.message], path).toEqual([401, 0, '请先登录']);
     }
@@ -201,7 +217,18 @@ describe('summary, records, invitations and the application', () => {
     await credit(m.id, 300, true, `s2:${m.id}`);
     const r = await call('GET', 'showmember', m.token);
     expect(r.status).toBe(1);
-    expect(r.data).toMatchObject({ money: '15.50', withdrawable: '3.00', bn: m.bn, daifu: 0, zhifu: 0, wancheng: 0, shenhe: 0, ruzhu_id: 0, ruzhu_status: 0, type: 0 });
+    expect(r.data).toMatchObject({
+      money: '15.50',
+      withdrawable: '3.00',
+      bn: m.bn,
+      daifu: 0,
+      zhifu: 0,
+      wancheng: 0,
+      shenhe: 0,
+      ruzhu_id: 0,
+      ruzhu_status: 0,
+      type: 0,
+    });
     expect(r.data.tel).toMatch(/\d/);
     expect(r.data.qrcode).toMatch(/^data:image\/png;base64,/);
   });
@@ -384,7 +411,15 @@ describe('back-office decisions', () => {
   it('an application is decided once', async () => {
     const m = await member();
     const pic = await upload(m.token);
-    await call('POST', 'merchantsignin', m.token, { real_name: '韩梅梅', mobile: '13900139001', merchant_name: '梅记', content: '', merchant_img: pic, merchant_certifications: pic, id: 0 });
+    await call('POST', 'merchantsignin', m.token, {
+      real_name: '韩梅梅',
+      mobile: '13900139001',
+      merchant_name: '梅记',
+      content: '',
+      merchant_img: pic,
+      merchant_certifications: pic,
+      id: 0,
+    });
     const id = (await call('GET', 'showmember', m.token)).data.ruzhu_id;
     expect(await decideApplication(app.ctx.db, id, false, '资质不全')).toBe('done');
     expect(await decideApplication(app.ctx.db, id, true, '')).toBe('already');
@@ -394,7 +429,12 @@ describe('back-office decisions', () => {
 
 describe('recharge', () => {
   async function sandbox(path: string, orderInfo: unknown) {
-    const r = await app.inject({ method: 'POST', url: `/sandbox/${path}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ orderInfo }) });
+    const r = await app.inject({
+      method: 'POST',
+      url: `/sandbox/${path}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ orderInfo }),
+    });
     return r.json() as { status: number; message: string };
   }
 

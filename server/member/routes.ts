@@ -126,7 +126,11 @@ const memberRoutes: RoutePlugin = async (app, { ctx }) => {
         'i.id',
         'i.avatar',
         'i.nickname',
-        eb.selectFrom('members as g').select((e2) => e2.fn.countAll<number>().as('n')).whereRef('g.inviter_id', '=', 'i.id').as('count'),
+        eb
+          .selectFrom('members as g')
+          .select((e2) => e2.fn.countAll<number>().as('n'))
+          .whereRef('g.inviter_id', '=', 'i.id')
+          .as('count'),
       ])
       .where('i.inviter_id', '=', m.id)
       .orderBy('i.id', 'desc')

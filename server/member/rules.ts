@@ -75,7 +75,7 @@ export function toBalanceEntry(line: LedgerLineView, formatTime: (ms: number) =>
     create_time: formatTime(Number(line.created_at)),
     avatar,
     nickname,
-    title: type === 2 ? (line.note || nickname) : '',
+    title: type === 2 ? line.note || nickname : '',
   };
 }
 

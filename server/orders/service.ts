@@ -11,7 +11,8 @@ import { AfterSaleStatus } from './tables.ts';
 import { allows, OrderStatus as S, REFUSED_CHANGE, transition, TRANSITIONS, type TransitionName, type TransitionWrites } from './states.ts';
 import { cancelUnpaidOrder } from '../checkout/orders.ts';
 
-export const PAGE_SIZE = 6;
+export { ORDER_PAGE_SIZE as PAGE_SIZE } from '../../app/shared/values.ts';
+import { ORDER_PAGE_SIZE as PAGE_SIZE } from '../../app/shared/values.ts';
 export const REMARK_MAX = 150;
 export const REASON_MAX = 500;
 export const NOTE_MAX = 200;

@@ -31,7 +31,7 @@ describe('goods/<id>', () => {
     expect(r.data.tel).not.toBe('');
     // Pictures inside the rich text are absolute too.
     expect(r.data.content).toContain(`src="${shop.siteUrl}static/demo/`);
-    const stock = (await sqlValue(shop.db, 'SELECT SUM(stock) FROM skus WHERE goods_id = 1'));
+    const stock = await sqlValue(shop.db, 'SELECT SUM(stock) FROM skus WHERE goods_id = 1');
     expect(r.data.stock).toBe(stock);
   });
 
@@ -39,7 +39,7 @@ describe('goods/<id>', () => {
     const { member, token } = await shop.member();
     expect((await shop.get<GoodsDetail>('goods/3', {}, token)).data).toMatchObject({ T_F: 0, new_type: 0, member_bn: member.bn });
     await shop.post('collectadd', { id: 3 }, token);
-    (await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id));
+    await sqlRun(shop.db, 'INSERT INTO new_user_purchases (member_id, goods_id, created_at) VALUES (?, 8, 0)', member.id);
     expect((await shop.get<GoodsDetail>('goods/3', {}, token)).data).toMatchObject({ T_F: 1, new_type: 1 });
     // Another member's favourite is not mine.
     expect((await shop.get<GoodsDetail>('goods/3', {}, (await shop.member()).token)).data.T_F).toBe(0);
@@ -54,7 +54,7 @@ describe('goods/<id>', () => {
 
   it('refuses an unknown or withdrawn product', async () => {
     expect(await shop.get('goods/99999')).toMatchObject({ code: 404, status: 0, message: '商品不存在或已下架' });
-    (await sqlRun(shop.db, 'UPDATE goods SET on_sale = 0 WHERE id = 60'));
+    await sqlRun(shop.db, 'UPDATE goods SET on_sale = 0 WHERE id = 60');
     expect((await shop.get('goods/60')).status).toBe(0);
     expect((await shop.get('goodsdetail/60')).status).toBe(0);
   });
@@ -157,8 +157,8 @@ describe('cartadd', () => {
 
   it('refuses a sold-out variant and a variant of another product', async () => {
     const { member, token } = await shop.member();
-    const soldOut = (await sqlValue(shop.db, 'SELECT id FROM skus WHERE goods_id = 1 AND stock = 0 LIMIT 1'));
-    const foreign = (await sqlValue(shop.db, 'SELECT id FROM skus WHERE goods_id = 2 AND stock > 0 LIMIT 1'));
+    const soldOut = await sqlValue(shop.db, 'SELECT id FROM skus WHERE goods_id = 1 AND stock = 0 LIMIT 1');
+    const foreign = await sqlValue(shop.db, 'SELECT id FROM skus WHERE goods_id = 2 AND stock > 0 LIMIT 1');
     expect((await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: soldOut as number, count: 1 }, token)).message).toBe('该规格已售罄');
     expect((await shop.post('cartadd', { shop_goods_id: 1, shop_goods_sku_id: foreign as number, count: 1 }, token)).status).toBe(0);
     expect(await cartOf(member.id)).toEqual([]);

@@ -58,8 +58,7 @@ const productRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const site = (path: string) => (path ? absoluteUrl(ctx.settings.siteUrl, path) : '');
   // Stored rich text points at site-relative pictures; replies need absolute ones.
-  const siteContent = (html: string) =>
-    html.replace(/(\ssrc=["'])(?!https?:|data:|\/\/)\/?([^"']*)/gi, (_m, pre: string, path: string) => pre + site(path));
+  const siteContent = (html: string) => html.replace(/(\ssrc=["'])(?!https?:|data:|\/\/)\/?([^"']*)/gi, (_m, pre: string, path: string) => pre + site(path));
   const avatarOf = (path: string | null) => site(path || DEFAULT_AVATAR);
 
   const findGoods = (id: number) => db.selectFrom('goods').select(GOODS_FULL).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
@@ -127,13 +126,24 @@ const productRoutes: RoutePlugin = async (app, { ctx }) => {
         'b.member_count',
         'm.avatar',
         'm.nickname',
-        eb.selectFrom('group_buy_members as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.group_buy_id', '=', 'b.id').as('count'),
+        eb
+          .selectFrom('group_buy_members as x')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('x.group_buy_id', '=', 'b.id')
+          .as('count'),
       ])
       .where('b.goods_id', '=', id)
       .where('b.status', '=', 0)
       .where('b.expires_at', '>', Date.now())
       .where((eb) =>
-        eb(eb.selectFrom('group_buy_members as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.group_buy_id', '=', 'b.id'), '<', eb.ref('b.member_count')),
+        eb(
+          eb
+            .selectFrom('group_buy_members as x')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('x.group_buy_id', '=', 'b.id'),
+          '<',
+          eb.ref('b.member_count'),
+        ),
       )
       .orderBy('b.created_at')
       .orderBy('b.id')
@@ -255,17 +265,19 @@ const productRoutes: RoutePlugin = async (app, { ctx }) => {
         .limit(volume)
         .offset((page - 1) * volume)
         .execute(),
-      db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goodsId).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirstOrThrow(),
     ]);
-    const data = rows.map(
-      (r): CommentRecord => ({
-        avatar: avatarOf(r.avatar),
-        nickname: r.nickname,
-        create_time: formatDateTime(r.created_at),
-        remark: r.remark,
-        album: jsonList(r.album).map(site),
-      }),
-    );
+    const data = rows.map((r): CommentRecord => ({
+      avatar: avatarOf(r.avatar),
+      nickname: r.nickname,
+      create_time: formatDateTime(r.created_at),
+      remark: r.remark,
+      album: jsonList(r.album).map(site),
+    }));
     return ok<CommentPage>({ data, current_page: page, per_page: volume, total: Number(total.n) });
   });
 
@@ -283,11 +295,13 @@ const productRoutes: RoutePlugin = async (app, { ctx }) => {
         .limit(FAVOURITES_PER_PAGE)
         .offset((page - 1) * FAVOURITES_PER_PAGE)
         .execute(),
-      db.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('favourites')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member.id)
+        .executeTakeFirstOrThrow(),
     ]);
-    const data = rows.map(
-      (r): FavouriteItem => ({ market_id: r.id, image: site(r.image), title: r.title, price: formatCents(r.price_cents) }),
-    );
+    const data = rows.map((r): FavouriteItem => ({ market_id: r.id, image: site(r.image), title: r.title, price: formatCents(r.price_cents) }));
     return ok<FavouritePage>({ data, current_page: page, per_page: FAVOURITES_PER_PAGE, total: Number(total.n) });
   });
 

@@ -36,8 +36,14 @@ describe('variant lookup', () => {
   it('finds a variant from its values in any order and names them in group order', async () => {
     const groups = (await sqlColumn(shop.db, 'SELECT id FROM attr_groups WHERE goods_id = 27 ORDER BY sort')) as number[];
     const values: { id: number; title: string }[] = [];
-    for (const g of groups) values.push((await sqlRow(shop.db, 'SELECT id, title FROM attr_values WHERE group_id = ? ORDER BY sort DESC LIMIT 1', g)) as { id: number; title: string });
-    const reversed = values.map((v) => v.id).reverse().join(',');
+    for (const g of groups)
+      values.push(
+        (await sqlRow(shop.db, 'SELECT id, title FROM attr_values WHERE group_id = ? ORDER BY sort DESC LIMIT 1', g)) as { id: number; title: string },
+      );
+    const reversed = values
+      .map((v) => v.id)
+      .reverse()
+      .join(',');
     const sku = await findSku(shop.db, 27, reversed);
     expect(sku?.goods_id).toBe(27);
     expect(await skuValueText(shop.db, sku!)).toBe(values.map((v) => v.title).join(' '));

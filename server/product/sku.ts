@@ -43,7 +43,10 @@ export async function findSku(q: Q, goodsId: number, skuText: string): Promise<S
 
 /** The variant's values as one display text, in group order ("雾霾蓝 M"). */
 export async function skuValueText(q: Q, sku: Pick<SkuRow, 'value_ids'>): Promise<string> {
-  const ids = sku.value_ids.split(',').map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+  const ids = sku.value_ids
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isSafeInteger(n) && n > 0);
   if (ids.length === 0) return '';
   const rows = await q
     .selectFrom('attr_values as v')

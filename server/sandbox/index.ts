@@ -28,9 +28,7 @@ const sandboxRoutes: RoutePlugin = async (app, opts) => {
   app.get('/', async (req, reply) => {
     // Relative links need the trailing slash.
     if (!req.url.split('?')[0].endsWith('/')) return reply.redirect('/sandbox/');
-    const links = sandboxModules
-      .map((m) => `<li><a href="${escapeHtml(m.page)}">${escapeHtml(m.title)}</a></li>`)
-      .join('');
+    const links = sandboxModules.map((m) => `<li><a href="${escapeHtml(m.page)}">${escapeHtml(m.title)}</a></li>`).join('');
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     return sandboxPage('外部服务沙盒', `<ul>${links}</ul>`);
   });

@@ -25,8 +25,7 @@ const smsRoutes: RoutePlugin = async (app, { ctx }) => {
     const body = rows.length
       ? `<table><thead><tr><th>时间</th><th>手机号</th><th>内容</th></tr></thead><tbody>${rows
           .map(
-            (m) =>
-              `<tr><td>${escapeHtml(formatDateTime(m.created_at))}</td><td>${escapeHtml(m.mobile)}</td><td class="text">${escapeHtml(m.text)}</td></tr>`,
+            (m) => `<tr><td>${escapeHtml(formatDateTime(m.created_at))}</td><td>${escapeHtml(m.mobile)}</td><td class="text">${escapeHtml(m.text)}</td></tr>`,
           )
           .join('')}</tbody></table>`
       : '<p class="empty">还没有短信。</p>';

@@ -13,7 +13,7 @@ afterAll(async () => {
   dir.remove();
 });
 
-it('shows one number\'s messages, newest first, as JSON and as an escaped page, never a list of numbers', async () => {
+it("shows one number's messages, newest first, as JSON and as an escaped page, never a list of numbers", async () => {
   await sendSms(app.ctx.db, '13800000000', '验证码 111111');
   await app.ctx.sms.send('13900000000', '<script>alert("x")</script> & 222222');
   await sendSms(app.ctx.db, '13800000000', '验证码 333333');

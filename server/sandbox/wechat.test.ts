@@ -13,8 +13,7 @@ afterAll(async () => {
   dir.remove();
 });
 
-const authorize = async (form: Record<string, string>) =>
-  (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: form })).json();
+const authorize = async (form: Record<string, string>) => (await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: form })).json();
 
 describe('WeChat sandbox', () => {
   it('lists the seeded identities, none bound to a member', async () => {
@@ -52,15 +51,12 @@ describe('WeChat sandbox', () => {
     expect(list.at(-1).nickname).not.toBe('');
   });
 
-  it.each([{ identity: '99999' }, { identity: 'abc' }, { identity: '1 OR 1=1' }, { nickname: '长'.repeat(33) }])(
-    'refuses %j calmly',
-    async (form) => {
-      const res = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: form });
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ status: 0, data: null });
-      expect(res.json().message).toMatch(/[\u4e00-\u9fff]/);
-    },
-  );
+  it.each([{ identity: '99999' }, { identity: 'abc' }, { identity: '1 OR 1=1' }, { nickname: '长'.repeat(33) }])('refuses %j calmly', async (form) => {
+    const res = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: form });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 0, data: null });
+    expect(res.json().message).toMatch(/[\u4e00-\u9fff]/);
+  });
 
   it('shows the identities on an escaped page linked from the sandbox index', async () => {
     await authorize({ nickname: '<img src=x onerror=alert(1)>' });

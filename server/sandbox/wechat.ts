@@ -29,11 +29,7 @@ const newOpenid = () => `o${randomBytes(20).toString('base64url').slice(0, 27)}`
 
 export async function createIdentity(q: Q, nickname: string, now = Date.now()): Promise<WechatIdentity> {
   const openid = newOpenid();
-  const { id } = await q
-    .insertInto('wechat_identities')
-    .values({ openid, nickname, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { id } = await q.insertInto('wechat_identities').values({ openid, nickname, created_at: now }).returning('id').executeTakeFirstOrThrow();
   return { id: Number(id), openid, nickname, created_at: now };
 }
 
@@ -50,17 +46,15 @@ export async function issueAccessToken(q: Q, identityId: number, now = Date.now(
   const access_token = randomBytes(24).toString('hex');
   const expires_at = now + ACCESS_TOKEN_TTL_S * 1000;
   await q.deleteFrom('wechat_access_tokens').where('expires_at', '<=', now).execute();
-  await q.insertInto('wechat_access_tokens').values({ token_hash: hashAccessToken(access_token), identity_id: identityId, expires_at }).execute();
+  await q
+    .insertInto('wechat_access_tokens')
+    .values({ token_hash: hashAccessToken(access_token), identity_id: identityId, expires_at })
+    .execute();
   return { access_token, expires_at };
 }
 
 /** The identity behind a pair this sandbox issued and that is still valid, else null. */
-export async function checkAccessToken(
-  q: Q,
-  openid: string,
-  accessToken: string,
-  now: number,
-): Promise<(WechatIdentity & { expires_at: number }) | null> {
+export async function checkAccessToken(q: Q, openid: string, accessToken: string, now: number): Promise<(WechatIdentity & { expires_at: number }) | null> {
   const row = await q
     .selectFrom('wechat_access_tokens as t')
     .innerJoin('wechat_identities as i', 'i.id', 't.identity_id')
@@ -113,7 +107,10 @@ const wechatRoutes: RoutePlugin = async (app, { ctx }) => {
     } else {
       const nickname = (input.nickname ?? '').trim();
       if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`微信昵称不能超过${NICKNAME_MAX}个字`);
-      const { n } = await ctx.db.selectFrom('wechat_identities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { n } = await ctx.db
+        .selectFrom('wechat_identities')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       identity = await createIdentity(ctx.db, nickname || `微信用户${Number(n) + 1}`);
     }
     const { access_token } = await issueAccessToken(ctx.db, identity.id);

@@ -105,15 +105,13 @@ const wxpaySandbox: RoutePlugin = async (app, { ctx }) => {
       ) {
         return reply.code(400).send({ code: 'INVALID_REQUEST', message: '退款请求无效' });
       }
-      return reply
-        .code(200)
-        .send({
-          refund_id: `50${createHash('sha1').update(str(b.out_refund_no)).digest('hex').slice(0, 24)}`,
-          out_refund_no: b.out_refund_no,
-          out_trade_no: b.out_trade_no,
-          status: 'SUCCESS',
-          amount: { refund: amount.refund, total: paid.amount_cents, currency: 'CNY' },
-        });
+      return reply.code(200).send({
+        refund_id: `50${createHash('sha1').update(str(b.out_refund_no)).digest('hex').slice(0, 24)}`,
+        out_refund_no: b.out_refund_no,
+        out_trade_no: b.out_trade_no,
+        status: 'SUCCESS',
+        amount: { refund: amount.refund, total: paid.amount_cents, currency: 'CNY' },
+      });
     });
   });
 

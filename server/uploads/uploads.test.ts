@@ -90,7 +90,9 @@ describe('image upload', () => {
   });
 
   it('names the file by its content, not by its name', async () => {
-    const gif = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#0a0' } }).gif().toBuffer();
+    const gif = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#0a0' } })
+      .gif()
+      .toBuffer();
     const { body } = await upload(gif, 'photo.png');
     expect(body.status).toBe(1);
     expect(body.data).toMatch(/\.gif$/);
@@ -98,7 +100,12 @@ describe('image upload', () => {
 
   it.each([
     { name: 'a text file renamed .png', bytes: Buffer.from('just some text, honest'), message: '只能上传 PNG、JPEG、WebP 或 GIF 图片', code: 415 },
-    { name: 'an SVG (scripts inside)', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), message: '只能上传 PNG、JPEG、WebP 或 GIF 图片', code: 415 },
+    {
+      name: 'an SVG (scripts inside)',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      message: '只能上传 PNG、JPEG、WebP 或 GIF 图片',
+      code: 415,
+    },
     { name: 'an empty file', bytes: Buffer.alloc(0), message: '请选择要上传的图片', code: 400 },
     { name: 'a PNG over 5 MB', bytes: Buffer.concat([tinyPng(), Buffer.alloc(5 * 1024 * 1024)]), message: '请求内容过大', code: 413 },
   ])('refuses $name and stores nothing', async ({ bytes, message, code }) => {
@@ -121,7 +128,11 @@ describe('image upload', () => {
   it.each([
     { name: 'a form post', type: 'application/x-www-form-urlencoded', payload: 'file=abc' },
     { name: 'multipart without a boundary', type: 'multipart/form-data', payload: 'garbage' },
-    { name: 'a cut-off multipart body', type: 'multipart/form-data; boundary=XyZ', payload: '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG' },
+    {
+      name: 'a cut-off multipart body',
+      type: 'multipart/form-data; boundary=XyZ',
+      payload: '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    },
   ])('refuses $name calmly', async ({ type, payload }) => {
     const res = await app.inject({ method: 'POST', url: '/api/image', headers: { token, 'content-type': type }, payload });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

@@ -1,7 +1,8 @@
 // The cart screen's pure parts: reading the reply, the total and the piece count.
 import { isObject, text, whole } from '@/core/loose.ts';
 import type { CartLine } from '../records.ts';
-import { centsOr0, formatCents } from '@/components/money.ts';
+import { centsOr0 } from '@/components/money.ts';
+import { formatCents } from '@/shared/values.ts';
 
 /** The lines of a `cart` reply's data; null when it is no list at all. */
 export function toCartLines(v: unknown): CartLine[] | null {

@@ -4,7 +4,8 @@ import { isObject, text, texts, whole } from '@/core/loose.ts';
 import type { ScreenParams } from '@/core/params.ts';
 import type { ApiParams } from '@/core/api-client.ts';
 import type { CouponRecord, SettlementAddress } from '../records.ts';
-import { centsOr0, formatCents, toCents } from '@/components/money.ts';
+import { centsOr0, toCents } from '@/components/money.ts';
+import { formatCents } from '@/shared/values.ts';
 
 export type ConfirmMode = 'cart' | 'buy';
 

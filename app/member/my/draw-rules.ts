@@ -1,6 +1,6 @@
 // The withdrawal form's own checks. The client checks the phone and that anything is
 // withdrawable at all; the amount rules are the server's.
-import { isPhoneNumber } from '@/components/sms-code.ts';
+import { isPhoneNumber } from '@/shared/values.ts';
 import { toCents, typedAmount } from '../money.ts';
 
 export const PHONE_WRONG = '请输入正确的十一位手机号';

@@ -49,7 +49,10 @@ afterEach(async () => {
 });
 
 const view = () => app!.wrapper.find(`[data-route="${MY}"] .my`);
-const rowTitles = () => view().findAll('.my__row-title').map((r) => r.text());
+const rowTitles = () =>
+  view()
+    .findAll('.my__row-title')
+    .map((r) => r.text());
 
 async function open() {
   app = await mountApp(MY, stub.base, { storage: { token: 't1' } });
@@ -62,7 +65,9 @@ describe('member centre', () => {
     await until(() => expect(view().text()).toContain('Kelvor码：K7PQ2复制'));
     expect(view().find('.my__money').text()).toBe('￥12.50');
     expect(view().find('.my__qr img').attributes('src')).toBe(SUMMARY.qrcode);
-    const badges = view().findAll('.my__order').map((o) => [o.find('.my__order-label').text(), o.find('.my__badge').exists() ? o.find('.my__badge').text() : null]);
+    const badges = view()
+      .findAll('.my__order')
+      .map((o) => [o.find('.my__order-label').text(), o.find('.my__badge').exists() ? o.find('.my__badge').text() : null]);
     expect(badges).toEqual([
       ['待付款', '2'],
       ['已支付', null],
@@ -149,7 +154,10 @@ describe('member centre', () => {
     configure({ backOfficeUrl: 'http://shop.test/backoffice' });
     await open();
     // The row leads to the back office only once the summary says the application passed.
-    const alliance = () => view().findAll('.my__row').find((r) => r.text().includes('Vondrel联盟'))!;
+    const alliance = () =>
+      view()
+        .findAll('.my__row')
+        .find((r) => r.text().includes('Vondrel联盟'))!;
     await until(() => expect(alliance().text()).toContain('已通过'));
     await alliance().trigger('click');
     await until(() => expect(opened).toEqual(['http://shop.test/backoffice/']));

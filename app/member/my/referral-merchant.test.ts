@@ -31,10 +31,13 @@ const scr = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
 
 describe('referral', () => {
   it('lists invitations with a default face and "人"; an empty list says "暂无邀请"; coming back reloads', async () => {
-    stub.on('GET promo', envelope([
-      { id: 1, avatar: '', nickname: '阿花', count: 3 },
-      { id: 2, avatar: 'http://127.0.0.1/b.png', nickname: '阿强', count: '0' },
-    ]));
+    stub.on(
+      'GET promo',
+      envelope([
+        { id: 1, avatar: '', nickname: '阿花', count: 3 },
+        { id: 2, avatar: 'http://127.0.0.1/b.png', nickname: '阿强', count: '0' },
+      ]),
+    );
     app = await mountApp('pages/my/spread', stub.base, { storage: { token: 't' } });
     const rows = () => scr('pages/my/spread').findAll('.spread__row');
     await until(() => expect(rows()).toHaveLength(2));
@@ -68,8 +71,16 @@ describe('referral', () => {
     result = { ok: false, error: '用户取消' };
     await v().find('.invite__share').trigger('click');
     await until(() => expect(toastText()).toBe('失败'));
-    expect(cards.map((c) => c.href)).toEqual([`${stub.origin}/wap/h5/#/pages/index/register_hw?id=`, `${stub.origin}/wap/h5/#/pages/index/register_hw?id=K7PQ2`]);
-    expect(cards[0]).toMatchObject({ title: 'Vondrel', summary: '我正在使用VondrelAPP，赶紧跟我一起来体验！', scene: 'WXSceneSession', imageUrl: `${stub.origin}/static/img/logoing.444c8faa.png` });
+    expect(cards.map((c) => c.href)).toEqual([
+      `${stub.origin}/wap/h5/#/pages/index/register_hw?id=`,
+      `${stub.origin}/wap/h5/#/pages/index/register_hw?id=K7PQ2`,
+    ]);
+    expect(cards[0]).toMatchObject({
+      title: 'Vondrel',
+      summary: '我正在使用VondrelAPP，赶紧跟我一起来体验！',
+      scene: 'WXSceneSession',
+      imageUrl: `${stub.origin}/static/img/logoing.444c8faa.png`,
+    });
     expect(stub.calls('promo_role')).toHaveLength(1);
   });
 
@@ -141,15 +152,18 @@ describe('merchant application', () => {
   });
 
   it('an earlier application fills the form and pictures; the resubmission carries its id, the joined addresses, and goes back after 2 s', async () => {
-    stub.on('GET merchantsignin', envelope({
-      id: 9,
-      real_name: '李雷',
-      mobile: '13900139000',
-      merchant_name: '雷记',
-      content: '老店',
-      merchant_img: [{ url: 'http://127.0.0.1/u/1.png' }, { url: 'http://127.0.0.1/u/2.png' }, { url: 'http://127.0.0.1/u/3.png' }],
-      merchant_certifications: [{ url: 'http://127.0.0.1/u/c.png' }],
-    }));
+    stub.on(
+      'GET merchantsignin',
+      envelope({
+        id: 9,
+        real_name: '李雷',
+        mobile: '13900139000',
+        merchant_name: '雷记',
+        content: '老店',
+        merchant_img: [{ url: 'http://127.0.0.1/u/1.png' }, { url: 'http://127.0.0.1/u/2.png' }, { url: 'http://127.0.0.1/u/3.png' }],
+        merchant_certifications: [{ url: 'http://127.0.0.1/u/c.png' }],
+      }),
+    );
     stub.on('POST merchantsignin', envelope(null, 1, '提交成功，请等待审核'));
     await openForm('9');
     await until(() => expect((input('请输入您的联盟名称').element as HTMLInputElement).value).toBe('雷记'));

@@ -17,12 +17,15 @@ afterAll(() => stub.close());
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET ios', envelope({ type: 0 }));
-  stub.on('POST inoutdetail', envelope([
-    { type: 1, price: '20.00', create_time: '2026-12-01 10:00:00', avatar: '', nickname: '订单支付' },
-    { type: 0, price: '50.00', create_time: '2026-12-02 10:00:00', avatar: 'http://127.0.0.1/a.png', nickname: '余额充值' },
-    { type: 2, price: '8.00', create_time: '2026-12-03 10:00:00', avatar: '', nickname: '', title: '售后退款' },
-    { type: 1, price: '5.00', create_time: '2026-12-04 10:00:00', avatar: '', nickname: '提现' },
-  ]));
+  stub.on(
+    'POST inoutdetail',
+    envelope([
+      { type: 1, price: '20.00', create_time: '2026-12-01 10:00:00', avatar: '', nickname: '订单支付' },
+      { type: 0, price: '50.00', create_time: '2026-12-02 10:00:00', avatar: 'http://127.0.0.1/a.png', nickname: '余额充值' },
+      { type: 2, price: '8.00', create_time: '2026-12-03 10:00:00', avatar: '', nickname: '', title: '售后退款' },
+      { type: 1, price: '5.00', create_time: '2026-12-04 10:00:00', avatar: '', nickname: '提现' },
+    ]),
+  );
   stub.on('POST withdrawal', envelope(null, 1, '已提交'));
 });
 afterEach(async () => {
@@ -37,7 +40,10 @@ const scr = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
 
 describe('balance records', () => {
   const REC = 'pages/my/drawRecord';
-  const rows = () => scr(REC).findAll('.draw-record__row').map((r) => `${r.find('.draw-record__name').text()} ${r.find('.draw-record__amount').text()}`);
+  const rows = () =>
+    scr(REC)
+      .findAll('.draw-record__row')
+      .map((r) => `${r.find('.draw-record__name').text()} ${r.find('.draw-record__amount').text()}`);
 
   it('opens on the expense tab; income holds every entry not of type 1; a tab change reloads without doubling', async () => {
     app = await mountApp(`${REC}?price=12.50`, stub.base, { storage: { token: 't' } });
@@ -60,7 +66,11 @@ describe('balance records', () => {
     app = await mountApp(`${REC}?price=0.00`, stub.base);
     await until(() => expect(rows()).toHaveLength(2));
     await until(() => expect(stub.calls('ios')).toHaveLength(1));
-    expect(scr(REC).findAll('.draw-record__tab').map((t) => t.text())).toEqual(['支出明细']);
+    expect(
+      scr(REC)
+        .findAll('.draw-record__tab')
+        .map((t) => t.text()),
+    ).toEqual(['支出明细']);
     stub.on('POST inoutdetail', envelope(null, 0, '请先登录'));
     await scr(REC).find('.draw-record__tab').trigger('click');
     await until(() => expect(stub.calls('inoutdetail')).toHaveLength(2));
@@ -154,7 +164,7 @@ describe('recharge', () => {
   async function chargeWith(row: number | null) {
     await scr(RC).find('.recharge__choose').trigger('click');
     await until(() => expect(document.querySelector('.recharge__go')).not.toBeNull());
-    if (row !== null) (document.querySelectorAll<HTMLButtonElement>('.recharge__method')[row]).click();
+    if (row !== null) document.querySelectorAll<HTMLButtonElement>('.recharge__method')[row].click();
     document.querySelector<HTMLButtonElement>('.recharge__go')!.click();
   }
 
@@ -188,7 +198,10 @@ describe('recharge', () => {
   });
 
   it('without an openid the first tap only logs in to WeChat; the second creates the order', async () => {
-    setPlatform({ loginProviders: () => Promise.resolve(['weixin']), wechatLogin: () => Promise.resolve({ ok: true, value: { openid: 'oNEW', access_token: 'a' } }) });
+    setPlatform({
+      loginProviders: () => Promise.resolve(['weixin']),
+      wechatLogin: () => Promise.resolve({ ok: true, value: { openid: 'oNEW', access_token: 'a' } }),
+    });
     await openRecharge({ token: 't' });
     await amount('abc');
     await chargeWith(null);

@@ -2,8 +2,11 @@
 // shop server's sandbox. Each loads on first use; a native build installs the
 // real SDKs behind the same members instead.
 import { setPlatform } from '../index.ts';
+import { setSandboxSite } from './site.ts';
 
-export function installSandboxBridges(): void {
+/** `siteRoot` gives the shop server's root, where the sandbox answers. */
+export function installSandboxBridges(siteRoot: () => string): void {
+  setSandboxSite(siteRoot);
   setPlatform({
     loginProviders: () => Promise.resolve(['weixin']),
     wechatLogin: () => import('./wechat-login.ts').then((m) => m.wechatLogin()),

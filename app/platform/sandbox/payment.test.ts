@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
-import { configure } from '@/core/settings.ts';
+import { configure, siteRoot } from '@/core/settings.ts';
+import { setSandboxSite } from './site.ts';
 import { pay } from './payment.ts';
 
 let stub: StubServer;
@@ -10,6 +11,7 @@ const INFO = { appid: 'wxa', partnerid: 'm1', prepayid: 'wx1', package: 'Sign=WX
 beforeAll(async () => {
   stub = await startStubServer();
   configure({ apiBase: stub.base });
+  setSandboxSite(siteRoot);
 });
 afterAll(() => stub.close());
 beforeEach(() => {

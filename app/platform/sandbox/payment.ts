@@ -5,7 +5,7 @@
 import { createApp, defineComponent, h, ref, type PropType } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style/index';
-import { siteRoot } from '../../core/settings.ts';
+import { sandboxSite } from './site.ts';
 import type { Outcome, PaymentRequest } from '../types.ts';
 
 export const PAY_CANCELLED = '用户取消';
@@ -34,7 +34,7 @@ async function post(url: string, body: unknown): Promise<{ status: number; messa
 
 /** Asks the provider to check the order information: its preview, or the refusal text. */
 export async function inspect(req: PaymentRequest): Promise<Outcome<PaymentPreview>> {
-  const r = await post(`${siteRoot()}sandbox/${providerPath(req.provider)}/app/inspect`, { orderInfo: req.orderInfo });
+  const r = await post(`${sandboxSite()}sandbox/${providerPath(req.provider)}/app/inspect`, { orderInfo: req.orderInfo });
   const d = r.data as Partial<PaymentPreview> | null;
   if (r.status !== 1 || !d || typeof d.out_trade_no !== 'string') return { ok: false, error: r.message || '订单信息无效' };
   return {
@@ -45,7 +45,7 @@ export async function inspect(req: PaymentRequest): Promise<Outcome<PaymentPrevi
 
 /** Completes the payment: resolves once the shop has accepted the provider's notification. */
 export async function complete(req: PaymentRequest): Promise<Outcome> {
-  const r = await post(`${siteRoot()}sandbox/${providerPath(req.provider)}/app/confirm`, { orderInfo: req.orderInfo });
+  const r = await post(`${sandboxSite()}sandbox/${providerPath(req.provider)}/app/confirm`, { orderInfo: req.orderInfo });
   return r.status === 1 ? { ok: true, value: undefined } : { ok: false, error: r.message || FAILED };
 }
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
-import { configure } from '@/core/settings.ts';
+import { configure, siteRoot } from '@/core/settings.ts';
+import { setSandboxSite } from './site.ts';
 import { wechatLogin } from './wechat-login.ts';
 
 let stub: StubServer;
@@ -11,6 +12,7 @@ const AUTH = 'sandbox/wechat/authorize';
 beforeAll(async () => {
   stub = await startStubServer();
   configure({ apiBase: stub.base });
+  setSandboxSite(siteRoot);
 });
 afterAll(() => stub.close());
 beforeEach(() => {

@@ -6,7 +6,7 @@ import 'vant/es/popup/style/index';
 import 'vant/es/cell/style/index';
 import 'vant/es/field/style/index';
 import 'vant/es/button/style/index';
-import { siteRoot } from '../../core/settings.ts';
+import { sandboxSite } from './site.ts';
 import type { Outcome, WeChatAuthResult } from '../types.ts';
 
 export interface SandboxIdentity {
@@ -33,7 +33,7 @@ const envelopeData = (body: unknown): unknown =>
   body && typeof body === 'object' && Number((body as { status?: unknown }).status) === 1 ? (body as { data?: unknown }).data : null;
 
 export async function fetchIdentities(): Promise<SandboxIdentity[]> {
-  const data = envelopeData(await getJson(`${siteRoot()}sandbox/wechat/identities.json`, { cache: 'no-store' }));
+  const data = envelopeData(await getJson(`${sandboxSite()}sandbox/wechat/identities.json`, { cache: 'no-store' }));
   if (!Array.isArray(data)) return [];
   return data
     .filter((d): d is SandboxIdentity => !!d && typeof d === 'object' && Number.isInteger(Number(d.id)))
@@ -44,7 +44,7 @@ export async function authorize(choice: Exclude<SheetChoice, null>): Promise<Out
   const form = new URLSearchParams();
   if ('identity' in choice) form.set('identity', String(choice.identity));
   else if (choice.nickname.trim() !== '') form.set('nickname', choice.nickname.trim());
-  const body = await getJson(`${siteRoot()}sandbox/wechat/authorize`, {
+  const body = await getJson(`${sandboxSite()}sandbox/wechat/authorize`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: form.toString(),

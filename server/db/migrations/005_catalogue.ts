@@ -23,12 +23,32 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('album', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('kind', 'integer', (c) => c.notNull().defaultTo(0).check(sql`kind IN (0, 1, 2, 3)`))
-    .addColumn('label', 'integer', (c) => c.notNull().defaultTo(0).check(sql`label IN (0, 1, 2)`))
+    .addColumn('kind', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`kind IN (0, 1, 2, 3)`),
+    )
+    .addColumn('label', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`label IN (0, 1, 2)`),
+    )
     .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents >= 0`))
     .addColumn('price_make_cents', BIG, (c) => c.notNull().check(sql`price_make_cents >= 0`))
-    .addColumn('sale', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sale >= 0`))
-    .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+    .addColumn('sale', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`sale >= 0`),
+    )
+    .addColumn('stock', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stock >= 0`),
+    )
     .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('recommend', 'integer', (c) => c.notNull().defaultTo(0))
@@ -69,8 +89,18 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await withId(db.schema.createTable('coupons'), dialect)
     .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents > 0`))
-    .addColumn('min_cents', BIG, (c) => c.notNull().defaultTo(0).check(sql`min_cents >= 0`))
-    .addColumn('valid_days', 'integer', (c) => c.notNull().defaultTo(30).check(sql`valid_days > 0`))
+    .addColumn('min_cents', BIG, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`min_cents >= 0`),
+    )
+    .addColumn('valid_days', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(30)
+        .check(sql`valid_days > 0`),
+    )
     .addColumn('grant_rule', 'text', (c) => c.notNull().check(sql`grant_rule IN ('welcome', 'red_packet')`))
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
     .execute();

@@ -25,7 +25,12 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await withId(db.schema.createTable('skus'), dialect)
     .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('value_ids', 'text', (c) => c.notNull())
-    .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+    .addColumn('stock', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stock >= 0`),
+    )
     .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents >= 0`))
     .addColumn('price_make_cents', BIG, (c) => c.notNull().check(sql`price_make_cents >= 0`))
     .addColumn('group_price_cents', BIG, (c) => c.check(sql`group_price_cents >= 0`))
@@ -57,7 +62,12 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('member_id', BIG, (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('order_id', 'text')
-    .addColumn('star', 'integer', (c) => c.notNull().defaultTo(5).check(sql`star BETWEEN 1 AND 5`))
+    .addColumn('star', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(5)
+        .check(sql`star BETWEEN 1 AND 5`),
+    )
     .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('album', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('created_at', BIG, (c) => c.notNull())
@@ -79,7 +89,12 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('goods_id', BIG, (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('sku_id', BIG, (c) => c.notNull().references('skus.id').onDelete('cascade'))
     .addColumn('count', 'integer', (c) => c.notNull().check(sql`count >= 1`))
-    .addColumn('selected', 'integer', (c) => c.notNull().defaultTo(1).check(sql`selected IN (0, 1)`))
+    .addColumn('selected', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`selected IN (0, 1)`),
+    )
     .addColumn('created_at', BIG, (c) => c.notNull())
     .addColumn('updated_at', BIG, (c) => c.notNull())
     .addUniqueConstraint('cart_lines_member_sku', ['member_id', 'sku_id'])

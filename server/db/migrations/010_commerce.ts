@@ -23,13 +23,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('updated_at', BIG, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('addresses_member').on('addresses').columns(['member_id', 'id']).execute();
-  await db.schema
-    .createIndex('addresses_one_default')
-    .on('addresses')
-    .column('member_id')
-    .unique()
-    .where(sql.ref('is_default'), '=', 1)
-    .execute();
+  await db.schema.createIndex('addresses_one_default').on('addresses').column('member_id').unique().where(sql.ref('is_default'), '=', 1).execute();
 
   // status: the order state codes of the order list (0 unpaid, 10 paid, 30 shipped, 50 waiting
   // for an evaluation, 20 completed, 70 after-sale under review, 60 approved, 80 refused),

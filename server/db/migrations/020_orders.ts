@@ -29,13 +29,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema.createIndex('after_sales_order').on('after_sales').columns(['order_id', 'id']).execute();
   await db.schema.createIndex('after_sales_status').on('after_sales').columns(['status', 'id']).execute();
   // One open request per order, whatever the callers do at the same moment.
-  await db.schema
-    .createIndex('after_sales_one_open')
-    .on('after_sales')
-    .column('order_id')
-    .unique()
-    .where(sql.ref('status'), '=', 0)
-    .execute();
+  await db.schema.createIndex('after_sales_one_open').on('after_sales').column('order_id').unique().where(sql.ref('status'), '=', 0).execute();
 
   // Every change of orders.status, written by the state table with the change.
   await withId(db.schema.createTable('order_events'), dialect)

@@ -43,6 +43,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 
   // A refund line names the payment line it gives back, so later refunds of the same payment
   // know how much of it was withdrawable money.
-  await db.schema.alterTable('ledger_lines').addColumn('of_ref', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('ledger_lines')
+    .addColumn('of_ref', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('ledger_of_ref').on('ledger_lines').column('of_ref').execute();
 }

@@ -8,7 +8,13 @@ export const name = '060_catalogue_scale';
 // Every list shape the client sends, with each of its sorts, gets an index the database can walk
 // in order and stop after one page. Descending sorts still break ties by ascending id, so their
 // indexes name the direction of each column.
-const SORTS: string[][] = [['sort', 'id'], ['sale desc', 'id'], ['sale', 'id'], ['price_cents desc', 'id'], ['price_cents', 'id']];
+const SORTS: string[][] = [
+  ['sort', 'id'],
+  ['sale desc', 'id'],
+  ['sale', 'id'],
+  ['price_cents desc', 'id'],
+  ['price_cents', 'id'],
+];
 const SORT_NAMES = ['sort', 'sale_desc', 'sale', 'price_desc', 'price'];
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
@@ -39,7 +45,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') {
     await sql`CREATE FUNCTION goods_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN UPDATE goods_version SET version = version + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db);
-    await sql.raw(`CREATE TRIGGER goods_version_change AFTER INSERT OR DELETE OR UPDATE OF ${counted} OR TRUNCATE ON goods FOR EACH STATEMENT EXECUTE FUNCTION goods_version_bump()`).execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER goods_version_change AFTER INSERT OR DELETE OR UPDATE OF ${counted} OR TRUNCATE ON goods FOR EACH STATEMENT EXECUTE FUNCTION goods_version_bump()`,
+      )
+      .execute(db);
   } else {
     const bump = 'BEGIN UPDATE goods_version SET version = version + 1 WHERE id = 1; END';
     await sql.raw(`CREATE TRIGGER goods_version_insert AFTER INSERT ON goods ${bump}`).execute(db);
@@ -74,13 +84,25 @@ async function titleSearchSqlite(db: Kysely<any>): Promise<void> {
     return `(SELECT coalesce(group_concat(${gram(1, 'u')} || ${gram(2, 'b')} || ${gram(3, 't')}, ''), '') FROM goods_title_positions p WHERE p.n <= length(${title}))`;
   };
   await sql.raw(`INSERT INTO goods_title_grams (rowid, grams) SELECT g.id, ${grams('g.title')} FROM goods g`).execute(db);
-  await sql.raw(`CREATE TRIGGER goods_title_grams_insert AFTER INSERT ON goods BEGIN
-    INSERT INTO goods_title_grams (rowid, grams) VALUES (new.id, ${grams('new.title')}); END`).execute(db);
-  await sql.raw(`CREATE TRIGGER goods_title_grams_delete AFTER DELETE ON goods BEGIN
-    DELETE FROM goods_title_grams WHERE rowid = old.id; END`).execute(db);
-  await sql.raw(`CREATE TRIGGER goods_title_grams_update AFTER UPDATE OF id, title ON goods BEGIN
+  await sql
+    .raw(
+      `CREATE TRIGGER goods_title_grams_insert AFTER INSERT ON goods BEGIN
+    INSERT INTO goods_title_grams (rowid, grams) VALUES (new.id, ${grams('new.title')}); END`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER goods_title_grams_delete AFTER DELETE ON goods BEGIN
+    DELETE FROM goods_title_grams WHERE rowid = old.id; END`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER goods_title_grams_update AFTER UPDATE OF id, title ON goods BEGIN
     DELETE FROM goods_title_grams WHERE rowid = old.id;
-    INSERT INTO goods_title_grams (rowid, grams) VALUES (new.id, ${grams('new.title')}); END`).execute(db);
+    INSERT INTO goods_title_grams (rowid, grams) VALUES (new.id, ${grams('new.title')}); END`,
+    )
+    .execute(db);
 }
 
 // PostgreSQL: the same grams as tsvector lexemes (code points in hex, joined by x) in a GIN
@@ -90,14 +112,26 @@ async function titleSearchSqlite(db: Kysely<any>): Promise<void> {
 async function titleSearchPostgres(db: Kysely<any>): Promise<void> {
   // One gram as a lexeme: u, b or t, then the code points of its w characters from position n.
   const hex = (n: string) => `to_hex(ascii(substr(t, ${n}, 1)))`;
-  await sql.raw(`CREATE FUNCTION goods_gram(t text, n int, w int) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  await sql
+    .raw(
+      `CREATE FUNCTION goods_gram(t text, n int, w int) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
     SELECT CASE w WHEN 1 THEN 'u' || ${hex('n')} WHEN 2 THEN 'b' || ${hex('n')} || 'x' || ${hex('n + 1')}
-      ELSE 't' || ${hex('n')} || 'x' || ${hex('n + 1')} || 'x' || ${hex('n + 2')} END $$`).execute(db);
-  await sql.raw(`CREATE FUNCTION goods_title_grams(title text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE COST 10000 AS $$
+      ELSE 't' || ${hex('n')} || 'x' || ${hex('n + 1')} || 'x' || ${hex('n + 2')} END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE FUNCTION goods_title_grams(title text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE COST 10000 AS $$
     SELECT array_to_tsvector(ARRAY(SELECT DISTINCT goods_gram(l, i, w) FROM (SELECT lower(left(title, ${INDEXED_TITLE_CHARS})) AS l) AS s,
-      generate_series(1, length(l)) AS i, generate_series(1, 3) AS w WHERE i + w - 1 <= length(l))) $$`).execute(db);
-  await sql.raw(`CREATE FUNCTION goods_key_grams(k text) RETURNS tsquery LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+      generate_series(1, length(l)) AS i, generate_series(1, 3) AS w WHERE i + w - 1 <= length(l))) $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE FUNCTION goods_key_grams(k text) RETURNS tsquery LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
     SELECT array_to_string(ARRAY(SELECT DISTINCT goods_gram(l, i, least(length(l), 3)) FROM (SELECT lower(k) AS l) AS s,
-      generate_series(1, greatest(length(l) - 2, 1)) AS i), ' & ')::tsquery $$`).execute(db);
+      generate_series(1, greatest(length(l) - 2, 1)) AS i), ' & ')::tsquery $$`,
+    )
+    .execute(db);
   await sql`CREATE INDEX goods_title_grams ON goods USING gin (goods_title_grams(title))`.execute(db);
 }

@@ -16,19 +16,4 @@ import * as m070 from './070_security.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
 // Never edit one that has been applied anywhere: add the next number instead.
-export const migrations: Migration[] = [
-  m001,
-  m002,
-  m003,
-  m004,
-  m005,
-  m006,
-  m010,
-  m011,
-  m020,
-  m030,
-  m040,
-  m050,
-  m060,
-  m070,
-];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m010, m011, m020, m030, m040, m050, m060, m070];

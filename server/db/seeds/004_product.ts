@@ -50,7 +50,14 @@ export async function run(anyDb: Kysely<any>): Promise<void> {
         // Kind 1: the goods price is the group price, price_make the price alone; bought alone,
         // the variant's reference is a crossed-out list price above it.
         const alone = p.priceMakeCents + extra;
-        return { goods_id: p.no, value_ids, stock, price_cents: alone, price_make_cents: Math.round((alone * 13) / 1000) * 100, group_price_cents: p.priceCents + extra };
+        return {
+          goods_id: p.no,
+          value_ids,
+          stock,
+          price_cents: alone,
+          price_make_cents: Math.round((alone * 13) / 1000) * 100,
+          group_price_cents: p.priceCents + extra,
+        };
       }
       return { goods_id: p.no, value_ids, stock, price_cents: p.priceCents + extra, price_make_cents: p.priceMakeCents + extra, group_price_cents: null };
     });
@@ -80,7 +87,8 @@ export async function run(anyDb: Kysely<any>): Promise<void> {
           .executeTakeFirst(),
       );
       const buyers = [{ group_buy_id: buyId, member_id: leader.id, joined_at: created }];
-      for (let k = 1; k < have; k++) buyers.push({ group_buy_id: buyId, member_id: people[(turn + k * 5) % people.length].id, joined_at: created + k * 60_000 });
+      for (let k = 1; k < have; k++)
+        buyers.push({ group_buy_id: buyId, member_id: people[(turn + k * 5) % people.length].id, joined_at: created + k * 60_000 });
       await db.insertInto('group_buy_members').values(buyers).execute();
     }
   }

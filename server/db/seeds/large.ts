@@ -12,8 +12,45 @@ import { DEMO_PATH } from './demo/art.ts';
 import { randomInt, seededRandom } from './demo/random.ts';
 import { skuKey } from '../../product/sku.ts';
 
-const BRANDS = ['优品', '简约', '悦享', '森屿', '初见', '北极星', '小米粒', '花语', '匠心', '橙子', '青禾', '云朵', '暖阳', '木槿', '星河', '原野', '拾光', '知味', '轻氧', '山茶'];
-const POINTS = ['2024新款', '热卖爆款', '限时特惠', '官方正品', '品质保证', '工厂直发', '包邮', '送运费险', '加厚款', '轻薄款', '大容量', '升级版', '经典款', '网红同款', '简约百搭'];
+const BRANDS = [
+  '优品',
+  '简约',
+  '悦享',
+  '森屿',
+  '初见',
+  '北极星',
+  '小米粒',
+  '花语',
+  '匠心',
+  '橙子',
+  '青禾',
+  '云朵',
+  '暖阳',
+  '木槿',
+  '星河',
+  '原野',
+  '拾光',
+  '知味',
+  '轻氧',
+  '山茶',
+];
+const POINTS = [
+  '2024新款',
+  '热卖爆款',
+  '限时特惠',
+  '官方正品',
+  '品质保证',
+  '工厂直发',
+  '包邮',
+  '送运费险',
+  '加厚款',
+  '轻薄款',
+  '大容量',
+  '升级版',
+  '经典款',
+  '网红同款',
+  '简约百搭',
+];
 const SHOPPERS = 300;
 const BATCH = 500;
 const DAY = 24 * 3600_000;
@@ -26,17 +63,35 @@ export interface LargeSeedReport {
 }
 
 async function nextId(db: Kysely<Database>, table: 'goods' | 'attr_groups' | 'attr_values' | 'skus' | 'comments'): Promise<number> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.max<number>('id').as('m')).executeTakeFirst();
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number>('id').as('m'))
+    .executeTakeFirst();
   return Number(row?.m ?? 0) + 1;
 }
 
-async function insertAll<T extends 'goods' | 'attr_groups' | 'attr_values' | 'skus' | 'comments'>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto(table).values(rows.slice(i, i + BATCH) as any).execute();
+async function insertAll<T extends 'goods' | 'attr_groups' | 'attr_values' | 'skus' | 'comments'>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as any)
+      .execute();
 }
 
 /** Adds products until the catalogue holds `target` of them (it never removes any). */
 export async function seedLarge(db: Kysely<Database>, dialect: Dialect, target: number, seed = 20240601): Promise<LargeSeedReport> {
-  const before = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const before = Number(
+    (
+      await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   const wanted = Math.max(0, target - before);
   const report: LargeSeedReport = { before, added: 0, skus: 0, comments: 0 };
   if (wanted === 0) return report;
@@ -44,7 +99,10 @@ export async function seedLarge(db: Kysely<Database>, dialect: Dialect, target: 
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const cates = (await db.selectFrom('categories').select('id').orderBy('sort').orderBy('id').execute()).map((c) => Number(c.id));
   const shoppers: number[] = [];
-  for (let i = 0; i < SHOPPERS; i++) shoppers.push((await createMember(db, { mobile: null, nickname: `买家${String(i + 1).padStart(3, '0')}`, avatar: `${DEMO_PATH}avatar-${(i % 12) + 1}.svg` })).id);
+  for (let i = 0; i < SHOPPERS; i++)
+    shoppers.push(
+      (await createMember(db, { mobile: null, nickname: `买家${String(i + 1).padStart(3, '0')}`, avatar: `${DEMO_PATH}avatar-${(i % 12) + 1}.svg` })).id,
+    );
   const now = Date.now();
 
   let goodsId = await nextId(db, 'goods');
@@ -101,12 +159,27 @@ export async function seedLarge(db: Kysely<Database>, dialect: Dialect, target: 
       for (const combo of combos) {
         const s = rand() < 0.1 ? 0 : randomInt(rand, 1, 200);
         stock += s;
-        skus.push({ goods_id: id, value_ids: skuKey(combo), stock: s, price_cents: price, price_make_cents: list, group_price_cents: kind === 1 ? Math.max(0, price - 500) : null });
+        skus.push({
+          goods_id: id,
+          value_ids: skuKey(combo),
+          stock: s,
+          price_cents: price,
+          price_make_cents: list,
+          group_price_cents: kind === 1 ? Math.max(0, price - 500) : null,
+        });
       }
       goods[goods.length - 1].stock = stock;
       const n = rand() < 0.35 ? randomInt(rand, 1, 4) : 0;
       for (let c = 0; c < n; c++) {
-        comments.push({ id: commentId++, goods_id: id, member_id: pick(shoppers), star: pick([5, 5, 5, 4, 4, 3]), remark: pick(DEMO_COMMENTS), album: '[]', created_at: now - Math.floor(rand() * 90 * DAY) });
+        comments.push({
+          id: commentId++,
+          goods_id: id,
+          member_id: pick(shoppers),
+          star: pick([5, 5, 5, 4, 4, 3]),
+          remark: pick(DEMO_COMMENTS),
+          album: '[]',
+          created_at: now - Math.floor(rand() * 90 * DAY),
+        });
       }
     }
     await db.transaction().execute(async (trx) => {

@@ -65,7 +65,12 @@ export function avatarPicture(i: number): string {
 
 export function commentPicture(i: number): string {
   const c = ACCENTS[(i * 3) % ACCENTS.length];
-  return svg(240, 240, `<rect width="240" height="240" fill="#f3efe9"/><circle cx="120" cy="110" r="${50 + (i % 3) * 10}" fill="${c}" opacity=".8"/>` + text(120, 215, 24, '#666', `买家秀 ${i + 1}`, 'normal'));
+  return svg(
+    240,
+    240,
+    `<rect width="240" height="240" fill="#f3efe9"/><circle cx="120" cy="110" r="${50 + (i % 3) * 10}" fill="${c}" opacity=".8"/>` +
+      text(120, 215, 24, '#666', `买家秀 ${i + 1}`, 'normal'),
+  );
 }
 
 export function bannerPicture(title: string, sub: string, from: string, to: string): string {
@@ -84,8 +89,10 @@ export function redPacketPicture(): string {
     500,
     640,
     `<rect x="20" y="20" width="460" height="600" rx="36" fill="#e8393c"/><path d="M20 200q230 110 460 0V56q0-36-36-36H56q-36 0-36 36z" fill="#f25b4f"/>` +
-      `<circle cx="250" cy="250" r="62" fill="#ffd36b"/>` + text(250, 272, 56, '#e8393c', '开') +
-      text(250, 420, 44, '#ffe4a8', '新人专享红包') + text(250, 480, 28, '#ffe4a8', '注册即领 · 好礼相送', 'normal'),
+      `<circle cx="250" cy="250" r="62" fill="#ffd36b"/>` +
+      text(250, 272, 56, '#e8393c', '开') +
+      text(250, 420, 44, '#ffe4a8', '新人专享红包') +
+      text(250, 480, 28, '#ffe4a8', '注册即领 · 好礼相送', 'normal'),
   );
 }
 
@@ -94,17 +101,23 @@ export function stripPicture(): string {
     750,
     180,
     `<rect width="750" height="180" rx="16" fill="#fff1e6"/><rect x="20" y="20" width="710" height="140" rx="12" fill="#ff8a3d"/>` +
-      text(300, 108, 48, '#fff', '品质生活节 全场满减') + text(640, 104, 30, '#fff3c4', '点击查看 >', 'normal'),
+      text(300, 108, 48, '#fff', '品质生活节 全场满减') +
+      text(640, 104, 30, '#fff3c4', '点击查看 >', 'normal'),
   );
 }
 
 export function longPicture(): string {
   const blocks = ['满199减30', '满399减70', '满699减120', '新人专享9.9元'];
-  let body = `<rect width="750" height="1800" fill="#ffefe2"/>` + text(375, 140, 64, '#e8393c', '品质生活节') + text(375, 210, 32, '#a0522d', '活动时间：每月1日至7日', 'normal');
+  let body =
+    `<rect width="750" height="1800" fill="#ffefe2"/>` +
+    text(375, 140, 64, '#e8393c', '品质生活节') +
+    text(375, 210, 32, '#a0522d', '活动时间：每月1日至7日', 'normal');
   blocks.forEach((b, i) => {
     const y = 300 + i * 360;
-    body += `<rect x="60" y="${y}" width="630" height="300" rx="24" fill="#fff"/><rect x="60" y="${y}" width="630" height="90" rx="24" fill="#ff8a3d"/>` +
-      text(375, y + 62, 40, '#fff', b) + text(375, y + 200, 30, '#666', '精选好物 限时特惠', 'normal');
+    body +=
+      `<rect x="60" y="${y}" width="630" height="300" rx="24" fill="#fff"/><rect x="60" y="${y}" width="630" height="90" rx="24" fill="#ff8a3d"/>` +
+      text(375, y + 62, 40, '#fff', b) +
+      text(375, y + 200, 30, '#666', '精选好物 限时特惠', 'normal');
   });
   return svg(750, 1800, body);
 }

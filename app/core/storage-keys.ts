@@ -1,0 +1,25 @@
+// Every key the client keeps in the session store, with who writes and who reads it.
+// Take key names from here, never as bare text, so a rename is one line.
+
+export const STORAGE_KEYS = {
+  /** The login token. Written by core/session-store (storeLogin), cleared by clearLogin; read by the API client and uploads. */
+  token: 'token',
+  /** The member record of the login reply. Written by storeLogin, cleared by clearLogin; nothing reads it yet. */
+  user: 'user',
+  /** A member record with an id, restored into the login state at launch (restoreLogin); written outside the app. */
+  userInfo: 'userInfo',
+  /** The member's own number. Written by the member centre; read by the password-reset screen. */
+  mobile: 'mobile',
+  /** The referral number. Written by the member centre; read by the share screen. */
+  bn_id: 'bn_id',
+  /** The referral picture of the home reply. Written by the home tab; read by the red-packet share. */
+  three_ma: 'three_ma',
+  /** The installed version code. Written and read by core/version-check. */
+  version: 'version',
+  /** The search history. Written and read by catalogue search. */
+  searchLocal: 'searchLocal',
+  /** The WeChat openid. Written by the logon, recharge and payment sheet; read by bd_phone, recharge and the payment sheet. */
+  openid: 'openid',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
