@@ -386,7 +386,11 @@ describe('large screens and the installable app', () => {
     await closeHomePopups(page);
     const manifest = await (await fetch(new URL('manifest.webmanifest', baseURL))).json();
     expect(manifest).toMatchObject({ name: 'Vondrel 购物平台', short_name: 'Vondrel', theme_color: '#e93b3d', display: 'standalone' });
-    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const href of [...manifest.icons.map((i: { src: string }) => i.src), 'icons/apple-touch-icon.png']) {
       expect((await fetch(new URL(href, baseURL))).headers.get('content-type')).toBe('image/png');
     }

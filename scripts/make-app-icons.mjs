@@ -24,4 +24,7 @@ const icons = [
   ['apple-touch-icon.png', 180, { rounded: false, scale: 0.7 }],
   ['favicon-32.png', 32, { rounded: true, scale: 0.85 }],
 ];
-for (const [name, size, opts] of icons) await sharp(Buffer.from(svg(size, opts))).png().toFile(out(name));
+for (const [name, size, opts] of icons)
+  await sharp(Buffer.from(svg(size, opts)))
+    .png()
+    .toFile(out(name));

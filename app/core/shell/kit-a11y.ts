@@ -65,7 +65,10 @@ export function topModal(doc: Document = document): HTMLElement | null {
   let bestZ = Number(getComputedStyle(best).zIndex) || 0;
   for (const el of all.slice(1)) {
     const z = Number(getComputedStyle(el).zIndex) || 0;
-    if (z >= bestZ) (best = el), (bestZ = z);
+    if (z >= bestZ) {
+      best = el;
+      bestZ = z;
+    }
   }
   return best;
 }
