@@ -79,7 +79,12 @@ export default defineConfig({
         manualChunks(id: string) {
           if (/node_modules\/(vant\/es\/(composables|utils|locale|style|badge|loading|swipe|swipe-item)\/|@vant\/use\/)/.test(id)) return 'kit';
           // The home tab and what it shares with other screens.
-          if (/app\/catalogue\/index\/(index\.vue|home\.ts)|app\/core\/loose\.ts$|app\/components\/qor-(login|shop-list)\.vue|app\/catalogue\/(goods|open-product)\.ts$/.test(id)) return 'home';
+          if (
+            /app\/catalogue\/index\/(index\.vue|home\.ts)|app\/core\/loose\.ts$|app\/components\/qor-(login|shop-list)\.vue|app\/catalogue\/(goods|open-product)\.ts$/.test(
+              id,
+            )
+          )
+            return 'home';
           return undefined;
         },
       },

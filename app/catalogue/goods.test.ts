@@ -16,7 +16,15 @@ import {
 import type { GoodsItem } from './records.ts';
 
 const item = (id: number, over: Partial<GoodsItem> = {}): GoodsItem => ({
-  id, title: `商品${id}`, image: '', price: '9.90', price_make: '19.90', sale: 3, type: 0, label: 0, ...over,
+  id,
+  title: `商品${id}`,
+  image: '',
+  price: '9.90',
+  price_make: '19.90',
+  sale: 3,
+  type: 0,
+  label: 0,
+  ...over,
 });
 const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i));
 
@@ -116,7 +124,11 @@ describe('paged loading', () => {
 
 describe('reading goods replies', () => {
   it('takes data.data of a success, with amounts kept as the server wrote them', () => {
-    const reply = { status: '1', message: '', data: { data: [{ id: '7', title: 'A', image: 'x.png', price: '12.50', price_make: 20, sale: '5', type: '3', label: 0 }] } };
+    const reply = {
+      status: '1',
+      message: '',
+      data: { data: [{ id: '7', title: 'A', image: 'x.png', price: '12.50', price_make: 20, sale: '5', type: '3', label: 0 }] },
+    };
     expect(goodsPageOf(reply)).toEqual([{ id: 7, title: 'A', image: 'x.png', price: '12.50', price_make: '20', sale: 5, type: 3, label: 0 }]);
   });
 

@@ -4,8 +4,6 @@ import { isSuccess, type ApiReply } from '@/core/api-client.ts';
 import { GOODS_PAGE_SIZE, type BannerItem, type CategoryRecord, type GoodsItem, type ProductKind, type ShowcaseLabel, type SortState } from './records.ts';
 import { isObject, text, whole } from '@/core/loose.ts';
 
-
-
 function kindOf(v: unknown): ProductKind {
   const n = whole(v);
   return n === 1 || n === 2 || n === 3 ? n : 0;

@@ -22,7 +22,11 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
     confirmButtonText: opts.confirmText || '确定',
     confirmButtonColor: '#cc2629',
   };
-  if (opts.showCancel === false) return showDialog(base).then(() => true, () => true);
+  if (opts.showCancel === false)
+    return showDialog(base).then(
+      () => true,
+      () => true,
+    );
   return showConfirmDialog({ ...base, cancelButtonText: opts.cancelText || '取消' }).then(
     () => true,
     () => false,

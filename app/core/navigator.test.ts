@@ -198,4 +198,3 @@ describe('addresses and double taps', () => {
     expect(n.stack.map((s) => s.params.id ?? '')).toEqual(['', '1', '1', '2', '3']);
   });
 });
-

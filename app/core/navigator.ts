@@ -54,8 +54,17 @@ let nextKey = 1;
 
 function newHooks(): ScreenHooks {
   return {
-    load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [],
-    titleButton: [], searchTap: [], searchInput: [], searchConfirm: [], share: [],
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    titleButton: [],
+    searchTap: [],
+    searchInput: [],
+    searchConfirm: [],
+    share: [],
   };
 }
 

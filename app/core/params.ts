@@ -13,7 +13,9 @@ function safeDecode(s: string): string {
 
 /** Splits `route?a=1&b=2` into the route and its texts. */
 export function parseTarget(target: string): { route: string; params: ScreenParams } {
-  const raw = String(target ?? '').trim().replace(/^#?\/*/, '');
+  const raw = String(target ?? '')
+    .trim()
+    .replace(/^#?\/*/, '');
   const q = raw.indexOf('?');
   const route = q < 0 ? raw : raw.slice(0, q);
   const params: ScreenParams = Object.create(null);

@@ -101,7 +101,6 @@ describe('version rules', () => {
   });
 });
 
-
 describe('version check', () => {
   it('home: stores 118, and offers the update for a newer code with the exact texts; confirm opens the store', async () => {
     const opened: string[] = [];

@@ -12,13 +12,19 @@ describe('screen table', () => {
   });
 
   it('has exactly the four tabs of the tab bar, in its order', () => {
-    expect(SCREENS.filter((s) => s.flags.has('T')).map((s) => s.route).sort()).toEqual(TAB_BAR.map((t) => t.route).sort());
+    expect(
+      SCREENS.filter((s) => s.flags.has('T'))
+        .map((s) => s.route)
+        .sort(),
+    ).toEqual(TAB_BAR.map((t) => t.route).sort());
     expect(TAB_BAR.map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的']);
     for (const t of TAB_BAR) expect(isTab(t.route)).toBe(true);
   });
 
   it('gives a title-bar layout to every B screen and to no other', () => {
-    const withB = SCREENS.filter((s) => s.flags.has('B')).map((s) => s.route).sort();
+    const withB = SCREENS.filter((s) => s.flags.has('B'))
+      .map((s) => s.route)
+      .sort();
     expect(Object.keys(TITLE_BARS).sort()).toEqual(withB);
   });
 

@@ -4,18 +4,7 @@
 
 export type Flag = 'C' | 'N' | 'R' | 'Q' | 'T' | 'S' | 'B';
 export type Owner =
-  | 'core'
-  | 'account'
-  | 'catalogue'
-  | 'product'
-  | 'checkout'
-  | 'orders'
-  | 'addresses'
-  | 'promotions'
-  | 'member'
-  | 'settings'
-  | 'messages'
-  | 'components';
+  'core' | 'account' | 'catalogue' | 'product' | 'checkout' | 'orders' | 'addresses' | 'promotions' | 'member' | 'settings' | 'messages' | 'components';
 
 export interface ScreenRecord {
   route: string;
@@ -183,7 +172,10 @@ export const TITLE_BARS: Readonly<Record<string, TitleBarSpec>> = {
   'pages/index/search': {
     search: { placeholder: '搜索您想要的东西', centred: true, editable: true, focusOnOpen: false },
     backButton: false,
-    buttons: [{ side: 'left', icon: 'back' }, { side: 'right', text: '搜索', bold: true }],
+    buttons: [
+      { side: 'left', icon: 'back' },
+      { side: 'right', text: '搜索', bold: true },
+    ],
   },
   'pages/index/classification': {
     search: { placeholder: '输入关键字搜索', centred: false, editable: false, focusOnOpen: false },
@@ -207,10 +199,16 @@ export const TITLE_BARS: Readonly<Record<string, TitleBarSpec>> = {
   },
   'pages/my/my': {
     backButton: false,
-    buttons: [{ side: 'left', text: '设置' }, { side: 'right', text: '消息' }],
+    buttons: [
+      { side: 'left', text: '设置' },
+      { side: 'right', text: '消息' },
+    ],
   },
   'pages/user/user': {
     backButton: false,
-    buttons: [{ side: 'right', icon: 'setting' }, { side: 'right', icon: 'message' }],
+    buttons: [
+      { side: 'right', icon: 'setting' },
+      { side: 'right', icon: 'message' },
+    ],
   },
 };

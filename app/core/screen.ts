@@ -63,7 +63,16 @@ export function useScreen(): ScreenControls {
   const inst = current('useScreen');
   const none = () => {};
   if (!inst) {
-    return { route: '', params: {}, stopPullDownRefresh: none, stopPullDownRefreshAfter: none, startPullDownRefresh: none, setTitle: none, setButtonDot: none, setSearchText: none };
+    return {
+      route: '',
+      params: {},
+      stopPullDownRefresh: none,
+      stopPullDownRefreshAfter: none,
+      startPullDownRefresh: none,
+      setTitle: none,
+      setButtonDot: none,
+      setSearchText: none,
+    };
   }
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
   inst.hooks.unload.push(() => clearTimeout(refreshTimer));

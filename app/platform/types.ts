@@ -36,9 +36,7 @@ export interface WxPayOrderInfo {
   sign: string;
 }
 
-export type PaymentRequest =
-  | { provider: 'wxpay'; orderInfo: WxPayOrderInfo }
-  | { provider: 'alipay'; orderInfo: string };
+export type PaymentRequest = { provider: 'wxpay'; orderInfo: WxPayOrderInfo } | { provider: 'alipay'; orderInfo: string };
 
 export interface WeChatAuthResult {
   openid: string;

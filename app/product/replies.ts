@@ -5,8 +5,6 @@ import type { ProductKind } from '@/catalogue/records.ts';
 import type { AttributeGroup, CommentRecord, FavouriteItem, GoodsDetail, GroupBuyRecord, SkuRecord } from './records.ts';
 import { isObject, text, whole, texts } from '@/core/loose.ts';
 
-
-
 function kindOf(v: unknown): ProductKind {
   const n = whole(v);
   return n === 1 || n === 2 || n === 3 ? n : 0;

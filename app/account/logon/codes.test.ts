@@ -199,7 +199,7 @@ describe('password reset', () => {
     expect(stub.calls('lostpassword').length).toBe(0);
   });
 
-  it('a short password is the server\'s to refuse', async () => {
+  it("a short password is the server's to refuse", async () => {
     stub.on('POST lostpassword', envelope(null, 0, '密码长度不能少于6位'));
     await open('pages/logon/forget');
     await fill('13800000000', '111111', 'abcde', 'abcde');

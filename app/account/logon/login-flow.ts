@@ -36,9 +36,7 @@ export const UNREGISTERED = '未注册';
 
 /** The toast after a login refusal: "未注册" gets the hint of the jump to registration. */
 export function refusalText(message: string): { text: string; toRegister: boolean } {
-  return message === UNREGISTERED
-    ? { text: `${message}，正在跳转到注册`, toRegister: true }
-    : { text: message, toRegister: false };
+  return message === UNREGISTERED ? { text: `${message}，正在跳转到注册`, toRegister: true } : { text: message, toRegister: false };
 }
 
 /** Runs `fn` after `n` ticks of `ms`; the returned function cancels it. */
@@ -58,10 +56,14 @@ export function tickKeeper() {
   const pending = new Set<() => void>();
   return {
     after(n: number, fn: () => void, ms = 1000) {
-      const cancel = afterTicks(n, () => {
-        pending.delete(cancel);
-        fn();
-      }, ms);
+      const cancel = afterTicks(
+        n,
+        () => {
+          pending.delete(cancel);
+          fn();
+        },
+        ms,
+      );
       pending.add(cancel);
     },
     cancelAll() {

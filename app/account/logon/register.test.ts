@@ -85,7 +85,10 @@ describe('registration', () => {
   it('registers with bn 0 and goes back to the opening screen with "注册成功" showing', async () => {
     app = await mountApp('pages/logon/logon', stub.base);
     await until(() => expect(app!.wrapper.find('.logon__head-btn').exists()).toBe(true));
-    await app.wrapper.findAll('.logon__head-btn').find((b) => b.text() === '注册')!.trigger('click');
+    await app.wrapper
+      .findAll('.logon__head-btn')
+      .find((b) => b.text() === '注册')!
+      .trigger('click');
     await until(() => expect(app!.top()).toBe('pages/logon/register'));
     await until(() => expect(submit().exists()).toBe(true));
     await fill(full);

@@ -33,7 +33,11 @@ describe('city list', () => {
 
   it('searches by part of the name or by initial', () => {
     expect(searchCities(cities, '京').map((c) => c.cityName)).toEqual(expect.arrayContaining(['北京市', '南京市']));
-    expect(searchCities(cities, 'r').map((c) => c.cityName).sort()).toEqual(['日喀则市', '日照市']);
+    expect(
+      searchCities(cities, 'r')
+        .map((c) => c.cityName)
+        .sort(),
+    ).toEqual(['日喀则市', '日照市']);
     expect(searchCities(cities, '  ')).toEqual([]);
   });
 

@@ -96,9 +96,7 @@ export function groupCities(cities: readonly CityRecord[]): CityGroup[] {
     list.push(c);
     groups.set(letter, list);
   }
-  return [...groups.entries()]
-    .sort(([a], [b]) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b)))
-    .map(([letter, list]) => ({ letter, cities: list }));
+  return [...groups.entries()].sort(([a], [b]) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b))).map(([letter, list]) => ({ letter, cities: list }));
 }
 
 /**

@@ -34,7 +34,6 @@ export const newHomeState = (): HomeState => ({
   longImage: false,
 });
 
-
 export function toCoupons(v: unknown): GrantedCoupon[] {
   if (!Array.isArray(v)) return [];
   return v.filter(isObject).map((c) => ({

@@ -24,7 +24,10 @@ beforeEach(() => {
   locate.mockReset().mockResolvedValue({ ok: true, value: { city: '杭州市', province: '浙江省', latitude: 30, longitude: 120 } });
   setPlatform({ networkType: () => Promise.resolve(network), locate, requestPermission: () => Promise.resolve(true) });
   stub.on('GET version', envelope({ version: 118 }));
-  stub.on('GET index', envelope({ flash: [{ image: `${stub.origin}/b1.png`, url: 'https://example.com/1' }], coupon_image: `${stub.origin}/packet.png`, goods: goods(4) }));
+  stub.on(
+    'GET index',
+    envelope({ flash: [{ image: `${stub.origin}/b1.png`, url: 'https://example.com/1' }], coupon_image: `${stub.origin}/packet.png`, goods: goods(4) }),
+  );
   stub.on('GET indexs', envelope({ type: 0, qrcode: `${stub.origin}/qr.png` }));
   stub.on('PUT couponadd', envelope([]));
   stub.on('GET indeximage', { body: { status: 1, message: `${stub.origin}/strip.png`, data: `${stub.origin}/long.png` } });
@@ -34,7 +37,7 @@ afterEach(async () => {
   vi.useRealTimers();
   // Let requests still on their way (a screen shown again just before the end) land
   // before the next test counts: wait until none has come for a while.
-  for (let seen = -1, quiet = 0; quiet < 3 && seen < 1000; ) {
+  for (let seen = -1, quiet = 0; quiet < 3 && seen < 1000;) {
     const now = stub.requests.length;
     quiet = now === seen ? quiet + 1 : 0;
     seen = now;

@@ -18,7 +18,14 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 beforeEach(() => {
   stub.requests.length = 0;
-  stub.on('GET cates', envelope([{ id: 4, title: '服饰' }, { id: 5, title: '数码' }, { id: 6, title: '食品' }]));
+  stub.on(
+    'GET cates',
+    envelope([
+      { id: 4, title: '服饰' },
+      { id: 5, title: '数码' },
+      { id: 6, title: '食品' },
+    ]),
+  );
   stub.on('GET banner', envelope([{ image: `${stub.origin}/c.png`, url: '' }]));
   stub.on('GET hotgoods', envelope(['手机', '耳机']));
 });
@@ -76,7 +83,10 @@ describe('filtered list', () => {
     nav.dispatch(nav.top!, 'reachBottom');
     await until(() => expect(cards()).toHaveLength(20));
     await tab('价格').trigger('click');
-    await app!.wrapper.findAll('.sort-tabs__tab').find((b) => b.text() === '筛选')!.trigger('click');
+    await app!.wrapper
+      .findAll('.sort-tabs__tab')
+      .find((b) => b.text() === '筛选')!
+      .trigger('click');
     await until(() => expect(document.body.querySelectorAll('.classification__chip').length).toBe(3));
     (document.body.querySelectorAll('.classification__chip')[1] as HTMLElement).click();
     await until(() => expect(form(stub.calls('goods').at(-1)!)).toMatchObject({ cate_id: '5', price: '1', sale: '0', page: '1' }));

@@ -81,7 +81,11 @@ describe('title bar', () => {
     nav.switchTab('pages/category/category');
     await until(() => expect(bar().find('[aria-label="消息"]').exists()).toBe(true));
     // The unlabelled second button still has a Chinese name.
-    expect(bar().findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['消息', '更多']);
+    expect(
+      bar()
+        .findAll('button')
+        .map((b) => b.attributes('aria-label')),
+    ).toEqual(['消息', '更多']);
     expect(bar().find('.title-bar__dot').exists()).toBe(false);
     nav.top!.titleState.dots[0] = true;
     await until(() => expect(bar().find('.title-bar__dot').exists()).toBe(true));

@@ -17,7 +17,13 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 beforeEach(() => {
   stub.requests.length = 0;
-  stub.on(`GET /${IDS}`, envelope([{ id: 1, nickname: '小明' }, { id: 2, nickname: '小红' }]));
+  stub.on(
+    `GET /${IDS}`,
+    envelope([
+      { id: 1, nickname: '小明' },
+      { id: 2, nickname: '小红' },
+    ]),
+  );
   stub.on(`POST /${AUTH}`, envelope({ openid: 'o-red', access_token: 'at-red', expires_in: 7200 }));
 });
 afterEach(async () => {

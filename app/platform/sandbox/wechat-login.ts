@@ -88,9 +88,7 @@ const Sheet = defineComponent({
         },
         () => [
           h('div', { class: 'wx-sandbox__title', style: 'padding:16px;text-align:center;font-weight:600' }, '微信授权（沙盒）'),
-          ...props.identities.map((i) =>
-            h(Cell, { title: i.nickname || `微信用户 ${i.id}`, isLink: true, onClick: () => pick({ identity: i.id }) }),
-          ),
+          ...props.identities.map((i) => h(Cell, { title: i.nickname || `微信用户 ${i.id}`, isLink: true, onClick: () => pick({ identity: i.id }) })),
           h(Field, {
             modelValue: nickname.value,
             'onUpdate:modelValue': (v: string) => (nickname.value = v),

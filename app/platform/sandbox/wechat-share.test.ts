@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '@/test-support/mount.ts';
 import { wechatShare } from './wechat-share.ts';
 
-const card = { title: '棉麻衬衫', summary: '一起来体验', href: 'http://shop.test/wap/h5/#/x?shop_id=1', imageUrl: 'http://shop.test/logo.png', scene: 'WXSceneSession' };
+const card = {
+  title: '棉麻衬衫',
+  summary: '一起来体验',
+  href: 'http://shop.test/wap/h5/#/x?shop_id=1',
+  imageUrl: 'http://shop.test/logo.png',
+  scene: 'WXSceneSession',
+};
 const button = (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.wechat-share__button')].find((b) => b.textContent === label)!;
 
 afterEach(() => {

@@ -53,7 +53,12 @@ const SharePreview = defineComponent({
                 h('p', { class: 'wechat-share__link', style: 'margin:0;color:#576b95;font-size:12px;word-break:break-all' }, props.card.href),
               ]),
               props.card.imageUrl
-                ? h('img', { class: 'wechat-share__thumb', src: props.card.imageUrl, alt: '', style: 'width:56px;height:56px;object-fit:cover;border-radius:4px' })
+                ? h('img', {
+                    class: 'wechat-share__thumb',
+                    src: props.card.imageUrl,
+                    alt: '',
+                    style: 'width:56px;height:56px;object-fit:cover;border-radius:4px',
+                  })
                 : null,
             ]),
             h('div', { style: 'display:flex;gap:12px;margin-top:16px' }, [button('取消', false, false), button('发送', true, true)]),

@@ -9,7 +9,13 @@ let app: MountedApp | null = null;
 let total: number;
 
 const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.body));
-const comment = (n: number) => ({ avatar: '', nickname: `买家${n}`, create_time: `2024-05-${n}`, remark: `评价${n}`, album: n === 1 ? ['http://127.0.0.1/c1.png'] : [] });
+const comment = (n: number) => ({
+  avatar: '',
+  nickname: `买家${n}`,
+  create_time: `2024-05-${n}`,
+  remark: `评价${n}`,
+  album: n === 1 ? ['http://127.0.0.1/c1.png'] : [],
+});
 
 beforeAll(async () => {
   stub = await startStubServer();

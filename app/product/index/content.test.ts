@@ -18,7 +18,8 @@ afterEach(async () => {
 
 describe('detail rich text', () => {
   it('keeps formatting and pictures, drops scripts and handlers', async () => {
-    const hostile = '<p>面料<b>100%棉</b></p><img src="http://127.0.0.1/d.png" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:alert(1)">链接</a><iframe src="http://evil"></iframe>';
+    const hostile =
+      '<p>面料<b>100%棉</b></p><img src="http://127.0.0.1/d.png" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:alert(1)">链接</a><iframe src="http://evil"></iframe>';
     stub.on('GET goods/1', envelope({ id: 1, title: '测试', album: [], price: '1.00', price_make: '2.00', stock: 1, type: 0, content: hostile }));
     stub.on('GET goodsdetail/1', envelope({ value: [] }));
     stub.on('GET goodsgroup', envelope([]));

@@ -1,11 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import type { AttributeGroup, SelectionList, SkuRecord } from '../records.ts';
-import { CHOOSE_TYPE, NEW_USER_BOUGHT, NO_STOCK, checkAddToCart, checkBuyNow, freePlaces, orderParams, selectValue, sheetButton, skuKeyOf } from './selection.ts';
+import {
+  CHOOSE_TYPE,
+  NEW_USER_BOUGHT,
+  NO_STOCK,
+  checkAddToCart,
+  checkBuyNow,
+  freePlaces,
+  orderParams,
+  selectValue,
+  sheetButton,
+  skuKeyOf,
+} from './selection.ts';
 
 // Colour is shown first, size second; value ids differ per group so the key shows the order.
 const groups: AttributeGroup[] = [
-  { id: 7, title: '颜色', child: [{ id: 71, title: '红' }, { id: 72, title: '蓝' }] },
-  { id: 8, title: '尺码', child: [{ id: 81, title: 'S' }, { id: 82, title: 'M' }, { id: 83, title: 'L' }] },
+  {
+    id: 7,
+    title: '颜色',
+    child: [
+      { id: 71, title: '红' },
+      { id: 72, title: '蓝' },
+    ],
+  },
+  {
+    id: 8,
+    title: '尺码',
+    child: [
+      { id: 81, title: 'S' },
+      { id: 82, title: 'M' },
+      { id: 83, title: 'L' },
+    ],
+  },
 ];
 
 function taps(list: [number, number][]) {
@@ -23,7 +49,10 @@ function taps(list: [number, number][]) {
 
 describe('selection step', () => {
   it('size first then colour: the key lists the size first', () => {
-    const r = taps([[1, 1], [0, 0]]);
+    const r = taps([
+      [1, 1],
+      [0, 0],
+    ]);
     expect(r.keys).toEqual([null, '82,71']);
     expect(r.selection).toEqual([
       { group_id: 8, value_id: 82, group_title: '尺码', value_title: 'M' },
@@ -32,18 +61,32 @@ describe('selection step', () => {
   });
 
   it('changing the first-tapped group keeps it first and gives a new key', () => {
-    const r = taps([[1, 0], [0, 1], [1, 2]]);
+    const r = taps([
+      [1, 0],
+      [0, 1],
+      [1, 2],
+    ]);
     expect(r.keys).toEqual([null, '81,72', '83,72']);
     expect(r.selection.map((e) => e.group_id)).toEqual([8, 7]);
     expect(r.selection[0].value_title).toBe('L');
   });
 
   it('re-tapping inside one group never completes a two-group choice', () => {
-    expect(taps([[0, 0], [0, 1], [0, 0]]).keys).toEqual([null, null, null]);
+    expect(
+      taps([
+        [0, 0],
+        [0, 1],
+        [0, 0],
+      ]).keys,
+    ).toEqual([null, null, null]);
   });
 
   it('only the tapped value of the tapped group is flagged; other groups keep their flags', () => {
-    const r = taps([[1, 0], [0, 1], [1, 2]]);
+    const r = taps([
+      [1, 0],
+      [0, 1],
+      [1, 2],
+    ]);
     expect(r.groups[1].child.map((v) => !!v.selected)).toEqual([false, false, true]);
     expect(r.groups[0].child.map((v) => !!v.selected)).toEqual([false, true]);
     expect(groups[1].child.some((v) => v.selected)).toBe(false);

@@ -13,8 +13,22 @@ let app: MountedApp | null = null;
 // Colour is drawn first, size second; a size tapped first must still lead the key.
 const attrs = {
   value: [
-    { id: 7, title: '颜色', child: [{ id: 71, title: '红色' }, { id: 72, title: '蓝色' }] },
-    { id: 8, title: '尺码', child: [{ id: 81, title: 'S' }, { id: 82, title: 'M' }] },
+    {
+      id: 7,
+      title: '颜色',
+      child: [
+        { id: 71, title: '红色' },
+        { id: 72, title: '蓝色' },
+      ],
+    },
+    {
+      id: 8,
+      title: '尺码',
+      child: [
+        { id: 81, title: 'S' },
+        { id: 82, title: 'M' },
+      ],
+    },
   ],
 };
 const product = (over: Record<string, unknown> = {}) => ({
@@ -205,7 +219,7 @@ describe('selection sheet', () => {
     expect(sheet().querySelectorAll('.sku-sheet__chip.is-selected')).toHaveLength(2);
   });
 
-  it('add to cart: no choice asks for one; then the server\'s message is shown and the sheet closes', async () => {
+  it("add to cart: no choice asks for one; then the server's message is shown and the sheet closes", async () => {
     stub.on('POST cartadd', envelope(null, 0, '库存不足，加入失败'));
     await opened();
     await barButton('加入购物车');
