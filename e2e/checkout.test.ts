@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
 // Checkout journeys in Chromium: the cart road with a coupon and WeChat Pay, buy-now by
 // Alipay, a balance too small, and a payment cancelled in the payment app.
-import { createRequire } from 'node:module';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
+import { auditRoutes, apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
 import { buyNowRoute, memberWithAddress, variants } from './checkout-kit.ts';
 
 const baseURL = inject('baseURL');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const phone = usePhone(baseURL);
 const CART = 'pages/cart/cart';
 const CONFIRM = 'pages/index/payments';
@@ -160,27 +157,7 @@ describe('accessibility of the checkout and address screens', () => {
       'pages/money/pay',
       'pages/money/paySuccess',
     ];
-    for (const route of routes) {
-      const bare = route.split('?')[0];
-      await page.goto(`${baseURL}#/${route}`);
-      await waitForRoute(page, bare);
-      await screen(page, bare).locator('button').first().waitFor();
-      await page.waitForLoadState('networkidle');
-      // Evaluated, not added as a tag: the page's CSP admits no inline script.
-      await page.evaluate(readFileSync(AXE, 'utf8'));
-      const found = await page.evaluate(async (sel) => {
-        const axe = (
-          window as unknown as {
-            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
-          }
-        ).axe;
-        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations
-          .filter((x) => x.impact === 'critical' || x.impact === 'serious')
-          .map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }, `[data-route="${bare}"]`);
-      findings.push(...found.map((f) => `${bare} ${f}`));
-    }
+    findings.push(...(await auditRoutes(page, baseURL, routes, (p, bare) => screen(p, bare).locator('button').first().waitFor())));
     expect(findings).toEqual([]);
   });
 });

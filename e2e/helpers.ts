@@ -168,6 +168,23 @@ export async function auditNow(page: Page, label?: string, { keep = true }: { ke
   return run;
 }
 
+/**
+ * Opens each route in turn, waits until `ready` sees its content, and audits it.
+ * Returns the findings as lines, "route rule (impact) at targets".
+ */
+export async function auditRoutes(page: Page, baseURL: string, routes: string[], ready: (page: Page, bare: string) => Promise<unknown>): Promise<string[]> {
+  const lines: string[] = [];
+  for (const route of routes) {
+    const bare = route.split('?')[0];
+    await page.goto(`${baseURL}#/${route}`);
+    await waitForRoute(page, bare);
+    await ready(page, bare);
+    const found = await auditNow(page, bare, { keep: false });
+    lines.push(...found.map((v) => `${bare} ${v.rule} (${v.impact}) at ${v.targets.join(', ')}`));
+  }
+  return lines;
+}
+
 /** Audits each screen the page comes to, once per route. */
 export function auditEveryScreen(page: Page): void {
   const state = auditState(page);

@@ -1,15 +1,11 @@
-import { readFileSync } from 'node:fs';
 // Member-centre journeys in Chromium against the reference server: the member tab, the invite
 // link in a fresh browser, and the review switch.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, routeOf, freshMobile, launchBrowser, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { auditRoutes, apiCall, asStored, routeOf, freshMobile, launchBrowser, newMember, usePhone, waitForRoute } from './helpers.ts';
 import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
 import type { Browser } from 'playwright-core';
 import { startServer } from './server.mjs';
-import { createRequire } from 'node:module';
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const baseURL = inject('baseURL');
 const dataDir = inject('dataDir');
@@ -284,37 +280,24 @@ describe('accessibility of the member screens', () => {
     const token = await login(baseURL, DEMO.mobile, DEMO.password);
     const page = await phone.newPage({ token: asStored(token) });
     const findings: string[] = [];
-    for (const route of [
-      'pages/my/my',
-      'pages/my/drawRecord?price=1.00',
-      'pages/my/draw?price=1.00',
-      'pages/my/recharge',
-      'pages/my/spread',
-      'pages/my/spreadImmediately',
-      'pages/my/fengx',
-      'pages/my/merchantEnter?id=0',
-      'pages/user/user',
-    ]) {
-      const bare = route.split('?')[0];
-      await page.goto(`${baseURL}#/${route}`);
-      await waitForRoute(page, bare);
-      await screenOf(page, bare).locator('button, img').first().waitFor();
-      await page.waitForLoadState('networkidle');
-      // Evaluated, not added as a tag: the page's CSP admits no inline script.
-      await page.evaluate(readFileSync(AXE, 'utf8'));
-      const found = await page.evaluate(async (sel) => {
-        const axe = (
-          window as unknown as {
-            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
-          }
-        ).axe;
-        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations
-          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }, `[data-route="${bare}"]`);
-      findings.push(...found.map((f) => `${bare} ${f}`));
-    }
+    findings.push(
+      ...(await auditRoutes(
+        page,
+        baseURL,
+        [
+          'pages/my/my',
+          'pages/my/drawRecord?price=1.00',
+          'pages/my/draw?price=1.00',
+          'pages/my/recharge',
+          'pages/my/spread',
+          'pages/my/spreadImmediately',
+          'pages/my/fengx',
+          'pages/my/merchantEnter?id=0',
+          'pages/user/user',
+        ],
+        (p, bare) => screenOf(p, bare).locator('button, img').first().waitFor(),
+      )),
+    );
     expect(findings).toEqual([]);
   });
 });

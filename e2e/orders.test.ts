@@ -1,10 +1,8 @@
 // Order journeys in Chromium against the reference server: a real order goes through its life,
 // with the shop operator's side done in the back office.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, asStored, launchBrowser, usePhone, waitForRoute } from './helpers.ts';
+import { auditRoutes, apiCall, asStored, launchBrowser, usePhone, waitForRoute } from './helpers.ts';
 import { variants, type Variant } from './checkout-kit.ts';
 import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
 
@@ -14,8 +12,6 @@ const ORDERS = 'pages/my/order';
 const DEMO = { mobile: '13800000000', password: 'vondrel123' };
 // The smallest PNG there is.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const phone = usePhone(baseURL);
 let browser: Browser;
@@ -255,34 +251,21 @@ describe('accessibility of the order screens', () => {
     const cont = encodeURIComponent(JSON.stringify(list.find((r: { bn_id: string }) => r.bn_id === o.bn)));
     const page = await phone.newPage({ token: asStored(token) });
     const findings: string[] = [];
-    for (const route of [
-      `${ORDERS}?id=0`,
-      `pages/my/order_pjia?list=${cont}`,
-      `pages/my/applySale?cont=${cont}`,
-      `pages/my/applyRefund?cont=${cont}&type=1`,
-      `pages/my/logistics?cont=${cont}`,
-      'pages/my/returnes',
-    ]) {
-      const bare = route.split('?')[0];
-      await page.goto(`${baseURL}#/${route}`);
-      await waitForRoute(page, bare);
-      await top(page, bare).locator('button').first().or(top(page, bare).locator('img').first()).first().waitFor();
-      await page.waitForLoadState('networkidle');
-      // Evaluated, not added as a tag: the page's CSP admits no inline script.
-      await page.evaluate(readFileSync(AXE, 'utf8'));
-      const found = await page.evaluate(async (sel) => {
-        const axe = (
-          window as unknown as {
-            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
-          }
-        ).axe;
-        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations
-          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }, `[data-route="${bare}"]`);
-      findings.push(...found.map((f) => `${bare} ${f}`));
-    }
+    findings.push(
+      ...(await auditRoutes(
+        page,
+        baseURL,
+        [
+          `${ORDERS}?id=0`,
+          `pages/my/order_pjia?list=${cont}`,
+          `pages/my/applySale?cont=${cont}`,
+          `pages/my/applyRefund?cont=${cont}&type=1`,
+          `pages/my/logistics?cont=${cont}`,
+          'pages/my/returnes',
+        ],
+        (p, bare) => top(p, bare).locator('button').first().or(top(p, bare).locator('img').first()).first().waitFor(),
+      )),
+    );
     await apiCall(baseURL, 'POST', 'api/cancelorder', { bn_id: o.bn }, token);
     expect(findings).toEqual([]);
   });

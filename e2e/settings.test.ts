@@ -1,12 +1,8 @@
 // Settings journeys in Chromium against the reference server: the profile with an uploaded
 // avatar, logout, and the change of phone number with codes from the SMS outbox.
-import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createRequire } from 'node:module';
-import { apiCall, asStored, freshMobile, newMember, usePhone, waitForRoute } from './helpers.ts';
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { auditRoutes, apiCall, asStored, freshMobile, newMember, usePhone, waitForRoute } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const phone = usePhone(baseURL);
@@ -137,27 +133,7 @@ describe('accessibility of the settings and message screens', () => {
       'pages/my/opinionFeedback',
       'pages/kefu/kefu?phone=1',
     ];
-    for (const route of routes) {
-      const bare = route.split('?')[0];
-      await page.goto(`${baseURL}#/${route}`);
-      await waitForRoute(page, bare);
-      await page.locator(`[data-route="${bare}"] > *`).first().waitFor();
-      await page.waitForLoadState('networkidle');
-      // Evaluated, not added as a tag: the page's CSP admits no inline script.
-      await page.evaluate(readFileSync(AXE, 'utf8'));
-      const found = await page.evaluate(async (sel) => {
-        const axe = (
-          window as unknown as {
-            axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> };
-          }
-        ).axe;
-        const r = await axe.run({ include: [sel] }, { resultTypes: ['violations'] });
-        return r.violations
-          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }, `[data-route="${bare}"]`);
-      findings.push(...found.map((f) => `${bare} ${f}`));
-    }
+    findings.push(...(await auditRoutes(page, baseURL, routes, (p, bare) => p.locator(`[data-route="${bare}"] > *`).first().waitFor())));
     expect(findings).toEqual([]);
   });
 });
