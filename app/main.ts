@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './core/theme.css';
 import AppShell from './core/shell/AppShell.vue';
 import { nav } from './core/navigator.ts';
 import { loadScreen } from './core/screen-modules.ts';
