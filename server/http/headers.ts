@@ -1,8 +1,13 @@
 // Security headers on every reply, the app's, the API's and the sandboxes' alike.
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { Settings } from '../settings.ts';
+
+// Helmet itself, the very copy the Fastify plugin wraps (the plugin builds it anew for every request).
+const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (
+  options: Record<string, unknown>,
+) => (req: unknown, res: unknown, next: (err?: unknown) => void) => void;
 
 /** The chat page is the only one the app may frame, and the only one that loads the chat widget. */
 export const CHAT_PAGE = /^\/hybrid\/html\/kf\.html(\?|$)/;
@@ -64,11 +69,26 @@ function chatDirectives(base: Directives, settings: Settings): Directives {
 const inlineScripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
+/**
+ * The headers helmet sets for these options. None of ours depends on the request, so they are
+ * worked out once by running helmet against a stand-in response that records them.
+ */
+export function helmetHeaders(options: Record<string, unknown>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  let failed: unknown;
+  helmet(options)({}, res, (err) => (failed = err));
+  if (failed) throw failed;
+  return headers;
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const base = cspDirectives(settings);
   const https = new URL(settings.siteUrl).protocol === 'https:';
-  await app.register(helmet, {
-    global: true,
+  const fixed = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: base },
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -79,9 +99,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
   });
+  fixed['permissions-policy'] = PERMISSIONS_POLICY;
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(fixed);
+    done();
+  });
   const chatCsp = cspText(chatDirectives(base, settings));
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (CHAT_PAGE.test(req.url)) {
       reply.header('content-security-policy', chatCsp);
       reply.header('x-frame-options', 'SAMEORIGIN');
@@ -89,6 +113,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
       const hashes = inlineScripts(payload).map(sha256);
       if (hashes.length) reply.header('content-security-policy', cspText({ ...base, 'script-src': [...base['script-src'], ...hashes] }));
     }
-    return payload;
+    done(null, payload);
   });
 }

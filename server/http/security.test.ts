@@ -102,6 +102,29 @@ describe('headers', () => {
     }
   });
 
+  it('the rest of the hardening headers, on a refused body and a static file too', async () => {
+    const { app } = await appOn();
+    const replies = [
+      await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' }),
+      await app.inject({ method: 'GET', url: '/static/img/logoing.444c8faa.png' }),
+    ];
+    expect(replies.map((r) => r.statusCode)).toEqual([400, 200]);
+    for (const { headers: h } of replies) {
+      expect(h).toMatchObject({
+        'cross-origin-opener-policy': 'same-origin-allow-popups',
+        'cross-origin-resource-policy': 'cross-origin',
+        'origin-agent-cluster': '?1',
+        'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-xss-protection': '0',
+        'x-frame-options': 'DENY',
+      });
+      expect(String(h['content-security-policy'])).toContain("object-src 'none'");
+      expect(h['cross-origin-embedder-policy']).toBeUndefined();
+    }
+  });
+
   it('HSTS when SITE_URL is https; the chat page alone may be framed by the app and load the chat loader', async () => {
     const { app } = await appOn({ SITE_URL: 'https://shop.example/', CHAT_LOADER_ORIGIN: 'chat.example.com' });
     const api = (await app.inject({ method: 'GET', url: '/api/policy' })).headers;
