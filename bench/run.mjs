@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import autocannon from 'autocannon';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/chromium.mjs';
 import pg from 'pg';
@@ -14,6 +13,7 @@ import { startCluster } from '../scripts/pg-cluster.mjs';
 import { firstScreenAssets, formatTable } from './report.mjs';
 import { tapToPaint } from './tap.mjs';
 import { catalogueAtScale, pagingAtScale } from './scale.mjs';
+import { checkoutLatency, serverLatency } from './latency.mjs';
 
 const KB = 1024;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -128,50 +128,6 @@ async function lighthouseHome({ baseURL }) {
   }
 }
 
-const FORM = 'application/x-www-form-urlencoded';
-/** Each endpoint as the client calls it; POST bodies are form-encoded like the client's. */
-const ENDPOINTS = [
-  { path: 'api/ios' },
-  { path: 'api/version' },
-  { path: 'api/images' },
-  { path: 'api/index' },
-  { path: 'api/goods', method: 'POST', body: 'page=1&type=2&sale=1' },
-  { path: 'api/goods', method: 'POST', body: 'page=1&key=%E8%A1%A3&price=2' },
-  { path: 'api/goods/1' },
-];
-
-async function serverLatency({ servers }) {
-  const rows = [];
-  for (const { path, method = 'GET', body } of ENDPOINTS) {
-    const name = `${method} ${path}${body ? ` (${decodeURIComponent(body)})` : ''}`;
-    const headers = body ? { 'content-type': FORM } : {};
-    // Each figure on every database, one beside the other.
-    const results = [];
-    for (const { dialect, baseURL } of servers) {
-      const url = baseURL + path;
-      const probe = await fetch(url, { method, headers, body });
-      await probe.arrayBuffer();
-      results.push({ dialect, result: probe.status === 404 ? null : await load({ url, method, headers, body }) });
-    }
-    for (const [figure, pick, extra] of [
-      ['p50', (r) => r.latency.p50, {}],
-      ['p99', (r) => r.latency.p99, { budget: { under: 10 } }],
-      ['errors + non-2xx', (r) => r.errors + r.timeouts + r.non2xx, { budget: { max: 0 } }],
-    ]) {
-      for (const { dialect, result } of results) {
-        rows.push({
-          figure: `${name} ${figure} [${dialect}]`,
-          value: result ? pick(result) : Number.NaN,
-          unit: figure === 'errors + non-2xx' ? '' : 'ms',
-          ...extra,
-          note: result ? (figure === 'p50' ? `${result.requests.total} requests` : undefined) : 'skipped: 404',
-        });
-      }
-    }
-  }
-  return rows;
-}
-
 /**
  * The same server on PostgreSQL: on BENCH_DATABASE_URL or TEST_DATABASE_URL (a user that may
  * create databases) when given, else on a throwaway cluster. Null when neither can be had.
@@ -203,102 +159,6 @@ async function startPostgresServer() {
       await cluster?.stop();
     },
   };
-}
-
-/**
- * Settlement and commit as a logged-in member buys one piece at once. Each commit takes a piece
- * of stock, so the commit run stops short of the variant's stock.
- */
-async function checkoutLatency({ servers }) {
-  const each = [];
-  for (const { dialect, baseURL } of servers) each.push({ dialect, rows: await checkoutOn(baseURL) });
-  return sideBySide(each);
-}
-
-/** Rows measured on each database, the same figure of each next to one another. */
-function sideBySide(each) {
-  const rows = [];
-  const longest = Math.max(...each.map((e) => e.rows.length));
-  for (let i = 0; i < longest; i++) {
-    for (const { dialect, rows: list } of each) if (list[i]) rows.push({ ...list[i], figure: `${list[i].figure} [${dialect}]` });
-  }
-  return rows;
-}
-
-async function checkoutOn(baseURL) {
-  const call = async (path, form, token = '') => {
-    const res = await fetch(baseURL + path, { method: 'POST', headers: { 'content-type': FORM, token }, body: new URLSearchParams(form).toString() });
-    return res.json();
-  };
-  const login = await call('api/login', { username: '13800000000', password: 'vondrel123' });
-  const token = login?.data?.token;
-  if (!token) throw new Error('demo login failed');
-  await call(
-    'api/address',
-    { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 },
-    token,
-  );
-  let best = null;
-  for (let id = 1; id <= 30; id++) {
-    const g = await (await fetch(`${baseURL}api/goods/${id}`)).json();
-    if (Number(g?.status) !== 1 || Number(g.data.type) !== 0) continue;
-    const attrs = await (await fetch(`${baseURL}api/goodsdetail/${id}`)).json();
-    const groups = attrs?.data?.value ?? [];
-    if (!groups.length || groups.some((x) => !x.child?.length)) continue;
-    const sku = groups.map((x) => x.child[0].id).join(',');
-    const inv = await (await fetch(`${baseURL}api/inventory?id=${id}&sku=${sku}&type=0`)).json();
-    if (Number(inv?.status) === 1 && (!best || inv.data.stock > best.stock)) best = { id, sku, stock: inv.data.stock, price: inv.data.price };
-  }
-  if (!best) throw new Error('no variant in stock');
-  const settleBody = new URLSearchParams({ shop_goods_id: String(best.id), sku_ids: best.sku, count: '1', price: best.price }).toString();
-  const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody)), token);
-  const cents = (t) => Math.round(Number(t) * 100);
-  const total = ((cents(settled.data.sku_list.total) + cents(settled.data.address?.freight ?? 0)) / 100).toFixed(2);
-  const commitBody = new URLSearchParams({
-    shop_goods_id: String(best.id),
-    count: '1',
-    shop_goods_sku_id: best.sku,
-    type: '0',
-    total,
-    address_id: String(settled.data.address.id),
-    freight: '0',
-    message: '',
-    coupon_id: '0',
-    group_id: '0',
-  }).toString();
-  const headers = { 'content-type': FORM, token };
-  const rows = [];
-  const runs = [
-    { name: 'POST api/ordersettlement (buy now)', body: settleBody, amount: 5000 },
-    { name: 'POST api/ordercommit (buy now)', body: commitBody, amount: Math.max(0, Math.min(1000, best.stock - 5)) },
-  ];
-  for (const r of runs) {
-    if (r.amount === 0) {
-      rows.push({ figure: r.name, value: Number.NaN, unit: '', note: 'skipped: no stock to sell' });
-      continue;
-    }
-    const url = baseURL + r.name.split(' ')[1];
-    const result = await load({ url, method: 'POST', headers, body: r.body }, r.amount);
-    const note = `${result.requests.total} requests`;
-    rows.push(
-      { figure: `${r.name} p50`, value: result.latency.p50, unit: 'ms', note },
-      { figure: `${r.name} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
-      { figure: `${r.name} errors + non-2xx`, value: result.errors + result.timeouts + result.non2xx, unit: '', budget: { max: 0 } },
-    );
-  }
-  return rows;
-}
-
-/** 10 connections until `amount` requests (5000) or 5 s, whichever comes first. */
-function load(request, amount = 5000) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ ...request, connections: 10, amount, timeout: 5 }, (err, result) => {
-      clearTimeout(guard);
-      if (err) reject(err);
-      else resolve(result);
-    });
-    const guard = setTimeout(() => instance.stop(), 5000);
-  });
 }
 
 async function main() {

@@ -176,6 +176,34 @@ describe('commit', () => {
     expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM order_lines WHERE sku_id = ?', a.id)).toBe(1);
   });
 
+  it('finds the variant by its key in any order, and refuses a product or key that is not there', async () => {
+    const { token, addressId } = await memberWithAddress();
+    const [a, b] = await skus(2);
+    const reversed = a.value_ids.split(',').reverse().join(',');
+    const noSku = '该规格不存在，请重新选择';
+    // The settlement refuses a key it cannot read before it looks anything up.
+    const cases: [string, number, string, string, string?][] = [
+      ['key in tap order', a.goods_id, reversed, ''],
+      ['no key', a.goods_id, '', '请选择商品规格'],
+      ["another product's key", a.goods_id, b.value_ids, noSku],
+      ['a malformed key', a.goods_id, `${a.value_ids},x`, '请选择商品规格', noSku],
+      ['no such product', 999_999, a.value_ids, '商品不存在或已下架'],
+    ];
+    for (const [name, goodsId, key, refusal, commitRefusal = refusal] of cases) {
+      const s = await shop.post('ordersettlement', { shop_goods_id: goodsId, sku_ids: key, count: 1, price: '0' }, token);
+      const c = await buyNow(token, addressId, { ...a, goods_id: goodsId, value_ids: key }, '0.01');
+      if (refusal) {
+        expect([s.status, s.message, c.status, c.message], name).toEqual([0, refusal, 0, commitRefusal]);
+        continue;
+      }
+      expect(s.status, name).toBe(1);
+      expect(s.data.sku_list.price, name).toBe((a.price_cents / 100).toFixed(2));
+      expect(s.data.sku_list.shop_sku_val.length, name).toBe(a.value_ids.split(',').length);
+      // Found and priced: only the made-up total is refused.
+      expect(c.message, name).toBe('订单金额已变化，请重新确认');
+    }
+  });
+
   it('without an address there is nothing to commit', async () => {
     const m = await shop.member();
     const [a] = await skus(1);

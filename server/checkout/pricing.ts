@@ -3,7 +3,7 @@
 // recomputes them; nothing the client computed is used.
 import type { Q } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { findSku, skuValueText, type SkuRow } from '../product/sku.ts';
+import { parseSkuIds, skuKey, skuValueText, type SkuRow } from '../product/sku.ts';
 
 export const MSG = {
   badGoods: '商品编号无效',
@@ -93,10 +93,40 @@ export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> 
 
 /** One variant bought at once: the product id, the variant key and the count. */
 export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, count: number, askedKind: number, found?: SkuRow | null): Promise<PricedLine> {
-  const g = await q.selectFrom('goods').select(['id', 'title', 'image', 'kind']).where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst();
+  const known = found !== undefined && found?.goods_id === goodsId ? found : undefined;
+  const ids = known ? null : parseSkuIds(skuKeyText);
+  // The product and its variant in one read; the variant's value names alongside when it is known.
+  const [g, knownVals] = await Promise.all([
+    q
+      .selectFrom('goods as g')
+      .leftJoin('skus as s', (j) =>
+        j
+          .onRef('s.goods_id', '=', 'g.id')
+          // No variant key matches '' (parseSkuIds refused it): the join then finds none.
+          .on('s.value_ids', '=', ids ? skuKey(ids) : ''),
+      )
+      .select(['g.id', 'g.title', 'g.image', 'g.kind'])
+      .select(['s.id as sku_id', 's.value_ids', 's.stock', 's.price_cents', 's.price_make_cents', 's.group_price_cents'])
+      .where('g.id', '=', goodsId)
+      .where('g.on_sale', '=', 1)
+      .executeTakeFirst(),
+    known ? skuValueText(q, known) : undefined,
+  ]);
   if (!g) throw new Refusal(MSG.noGoods, 404);
   if (!skuKeyText) throw new Refusal(MSG.needSku);
-  const sku = found !== undefined && found?.goods_id === g.id ? found : await findSku(q, g.id, skuKeyText);
+  const sku: SkuRow | null =
+    known ??
+    (g.sku_id === null
+      ? null
+      : {
+          id: g.sku_id,
+          goods_id: g.id,
+          value_ids: g.value_ids!,
+          stock: Number(g.stock),
+          price_cents: Number(g.price_cents),
+          price_make_cents: Number(g.price_make_cents),
+          group_price_cents: g.group_price_cents === null ? null : Number(g.group_price_cents),
+        });
   if (!sku) throw new Refusal(MSG.noSku);
   const kind = purchaseKind(Number(g.kind), askedKind);
   const unit = unitPrice(sku, kind);
@@ -107,7 +137,7 @@ export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, co
     kind,
     title: g.title,
     image: g.image,
-    skuVals: await skuValueText(q, sku),
+    skuVals: knownVals ?? (await skuValueText(q, sku)),
     unitCents: unit,
     count,
     lineCents: unit * count,

@@ -33,8 +33,8 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  async function settlementAddress(memberId: number, goodsCents: number) {
-    const a = await defaultAddress(db, memberId);
+  async function settlementAddress(memberId: number, goodsCents: number, found?: ReturnType<typeof defaultAddress>) {
+    const a = await (found ?? defaultAddress(db, memberId));
     if (!a) return { address: '' as const, freight: 0 };
     const freight = freightCents(a.province, goodsCents);
     return { address: { ...a, id: Number(a.id), is_default: Number(a.is_default), freight: formatCents(freight) }, freight };
@@ -65,11 +65,14 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!parseSkuIds(skuKey)) throw new Refusal(MSG.needSku);
     // The settlement is not told the purchase kind; the price shown in the detail says
     // whether it was the group price. It only picks between the catalogue's own prices.
+    // The address does not depend on the line: it is read alongside.
+    const found = defaultAddress(db, member.id);
+    found.catch(() => {});
     const sku = await findSku(db, goodsId, skuKey);
     const shown = parseAmount(input.price ?? '');
     const kind = sku && sku.group_price_cents !== null && shown === sku.group_price_cents && shown !== sku.price_cents ? 1 : 0;
     const line = await pricedBuyNow(db, goodsId, skuKey, count, kind, sku);
-    const { address } = await settlementAddress(member.id, line.lineCents);
+    const { address } = await settlementAddress(member.id, line.lineCents, found);
     const one: BuyNowLine = {
       total: Number(formatCents(line.lineCents)),
       image: site(line.image),

@@ -1,0 +1,197 @@
+// The server's latency on loopback: the catalogue calls as the client makes them, and settlement
+// and commit as a logged-in member buys. Every figure on each database, one beside the other.
+import autocannon from 'autocannon';
+
+const FORM = 'application/x-www-form-urlencoded';
+const CONNECTIONS = 10;
+/** Requests each connection sends before a figure is taken: a running shop's server is warm. */
+const WARM_UP = 50;
+
+/** Each endpoint as the client calls it; POST bodies are form-encoded like the client's. */
+const ENDPOINTS = [
+  { path: 'api/ios' },
+  { path: 'api/version' },
+  { path: 'api/images' },
+  { path: 'api/index' },
+  { path: 'api/goods', method: 'POST', body: 'page=1&type=2&sale=1' },
+  { path: 'api/goods', method: 'POST', body: 'page=1&key=%E8%A1%A3&price=2' },
+  { path: 'api/goods/1' },
+];
+
+/** @param {{ servers: { dialect: string, baseURL: string }[] }} ctx */
+export async function serverLatency({ servers }) {
+  const rows = [];
+  for (const { path, method = 'GET', body } of ENDPOINTS) {
+    const name = `${method} ${path}${body ? ` (${decodeURIComponent(body)})` : ''}`;
+    const headers = body ? { 'content-type': FORM } : {};
+    const results = [];
+    for (const { dialect, baseURL } of servers) {
+      const url = baseURL + path;
+      const probe = await fetch(url, { method, headers, body });
+      await probe.arrayBuffer();
+      if (probe.status === 404) {
+        results.push({ dialect, result: null });
+        continue;
+      }
+      await load({ url, method, headers, body }, WARM_UP * CONNECTIONS);
+      results.push({ dialect, result: await load({ url, method, headers, body }) });
+    }
+    for (const [figure, pick, extra] of [
+      ['p50', (r) => r.latency.p50, {}],
+      ['p99', (r) => r.latency.p99, { budget: { under: 10 } }],
+      ['errors + non-2xx', (r) => r.errors + r.timeouts + r.non2xx, { budget: { max: 0 } }],
+    ]) {
+      for (const { dialect, result } of results) {
+        rows.push({
+          figure: `${name} ${figure} [${dialect}]`,
+          value: result ? pick(result) : Number.NaN,
+          unit: figure === 'errors + non-2xx' ? '' : 'ms',
+          ...extra,
+          note: result ? (figure === 'p50' ? `${result.requests.total} requests` : undefined) : 'skipped: 404',
+        });
+      }
+    }
+  }
+  return rows;
+}
+
+/** @param {{ servers: { dialect: string, baseURL: string }[] }} ctx */
+export async function checkoutLatency({ servers }) {
+  const each = [];
+  for (const { dialect, baseURL } of servers) each.push({ dialect, rows: await checkoutOn(baseURL) });
+  return sideBySide(each);
+}
+
+/** Rows measured on each database, the same figure of each next to one another. */
+function sideBySide(each) {
+  const rows = [];
+  const longest = Math.max(...each.map((e) => e.rows.length));
+  for (let i = 0; i < longest; i++) {
+    for (const { dialect, rows: list } of each) if (list[i]) rows.push({ ...list[i], figure: `${list[i].figure} [${dialect}]` });
+  }
+  return rows;
+}
+
+/** Every variant key of a product: one value of each group, in every combination. */
+function variantKeys(groups, most) {
+  let keys = [[]];
+  for (const g of groups) keys = keys.flatMap((k) => g.child.map((c) => [...k, c.id])).slice(0, most);
+  return keys.map((k) => k.join(','));
+}
+
+/** The ordinary products' variants in stock, from the shop's own API, up to `most` of them. */
+async function variantsInStock(baseURL, most) {
+  const json = async (path) => (await fetch(baseURL + path)).json();
+  const found = [];
+  for (let id = 1; id <= 100 && found.length < most; id++) {
+    const g = await json(`api/goods/${id}`);
+    if (Number(g?.status) !== 1 || Number(g.data.type) !== 0) continue;
+    const groups = (await json(`api/goodsdetail/${id}`))?.data?.value ?? [];
+    if (!groups.length || groups.some((x) => !x.child?.length)) continue;
+    for (const sku of variantKeys(groups, most - found.length)) {
+      const inv = await json(`api/inventory?id=${id}&sku=${sku}&type=0`);
+      if (Number(inv?.status) === 1 && inv.data.stock > 0) found.push({ id, sku, stock: inv.data.stock, price: inv.data.price });
+    }
+  }
+  return found;
+}
+
+/** A piece of each variant goes to the commit run; a few stay behind so no commit meets an empty shelf. */
+const STOCK_KEPT = 2;
+const COMMITS = 1000;
+
+async function checkoutOn(baseURL) {
+  const call = async (path, form, token = '') => {
+    const res = await fetch(baseURL + path, { method: 'POST', headers: { 'content-type': FORM, token }, body: new URLSearchParams(form).toString() });
+    return res.json();
+  };
+  const login = await call('api/login', { username: '13800000000', password: 'vondrel123' });
+  const token = login?.data?.token;
+  if (!token) throw new Error('demo login failed');
+  await call(
+    'api/address',
+    { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 },
+    token,
+  );
+  const variants = await variantsInStock(baseURL, 200);
+  if (!variants.length) throw new Error('no variant in stock');
+  const settleBody = (v) => new URLSearchParams({ shop_goods_id: String(v.id), sku_ids: v.sku, count: '1', price: v.price }).toString();
+  // Each variant's commit carries the total its settlement showed, as the client's does.
+  const cents = (t) => Math.round(Number(t) * 100);
+  for (const v of variants) {
+    const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody(v))), token);
+    if (Number(settled?.status) !== 1) throw new Error(`settlement refused: ${settled?.message}`);
+    v.addressId = String(settled.data.address.id);
+    v.total = ((cents(settled.data.sku_list.total) + cents(settled.data.address?.freight ?? 0)) / 100).toFixed(2);
+  }
+  const commitBody = (v) =>
+    new URLSearchParams({
+      shop_goods_id: String(v.id),
+      count: '1',
+      shop_goods_sku_id: v.sku,
+      type: '0',
+      total: v.total,
+      address_id: v.addressId,
+      freight: '0',
+      message: '',
+      coupon_id: '0',
+      group_id: '0',
+    }).toString();
+  const headers = { 'content-type': FORM, token };
+  const rows = [];
+  const first = variants.reduce((a, b) => (b.stock > a.stock ? b : a));
+  // Shoppers buy different things: each commit takes the next variant that still has a piece to
+  // spare, round the shelf, rather than ten connections queueing on one variant's row.
+  let next = 0;
+  const spare = () => variants.reduce((n, v) => n + Math.max(0, v.stock - STOCK_KEPT), 0);
+  const nextCommit = () => {
+    for (let i = 0; i < variants.length; i++) {
+      const v = variants[(next + i) % variants.length];
+      if (v.stock > STOCK_KEPT) {
+        next = (next + i + 1) % variants.length;
+        v.stock -= 1;
+        return commitBody(v);
+      }
+    }
+    return commitBody(first);
+  };
+  const runs = [
+    { name: 'POST api/ordersettlement (buy now)', request: { body: settleBody(first) }, amount: 5000, warm: WARM_UP * CONNECTIONS },
+    {
+      name: 'POST api/ordercommit (buy now)',
+      request: { requests: [{ setupRequest: (req) => ({ ...req, body: nextCommit() }) }] },
+      // The warm-up buys too, so both runs come out of the same shelf.
+      warm: Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4)),
+      amount: () => Math.min(COMMITS, spare() - CONNECTIONS),
+    },
+  ];
+  for (const r of runs) {
+    const url = baseURL + r.name.split(' ')[1];
+    if (r.warm > 0) await load({ url, method: 'POST', headers, ...r.request }, r.warm);
+    const amount = typeof r.amount === 'function' ? r.amount() : r.amount;
+    if (amount <= 0) {
+      rows.push({ figure: r.name, value: Number.NaN, unit: '', note: 'skipped: no stock to sell' });
+      continue;
+    }
+    const result = await load({ url, method: 'POST', headers, ...r.request }, amount);
+    const note = `${result.requests.total} requests${r.name.includes('commit') ? `, ${variants.length} variants` : ''}`;
+    rows.push(
+      { figure: `${r.name} p50`, value: result.latency.p50, unit: 'ms', note },
+      { figure: `${r.name} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
+      { figure: `${r.name} errors + non-2xx`, value: result.errors + result.timeouts + result.non2xx, unit: '', budget: { max: 0 } },
+    );
+  }
+  return rows;
+}
+
+/** 10 connections until `amount` requests (5000) or 5 s, whichever comes first. */
+export function load(request, amount = 5000) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ ...request, connections: CONNECTIONS, amount, timeout: 5 }, (err, result) => {
+      clearTimeout(guard);
+      if (err) reject(err);
+      else resolve(result);
+    });
+    const guard = setTimeout(() => instance.stop(), 5000);
+  });
+}
