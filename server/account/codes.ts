@@ -5,6 +5,7 @@ import { lockKey } from '../db/portable.ts';
 import { inTransaction } from '../db/tx.ts';
 import type { AppContext } from '../context.ts';
 import type { CodePurpose } from '../../app/account/records.ts';
+import { CODE_LENGTH, isCodeText } from '../../app/shared/values.ts';
 
 // 0: a number that has an account; 1: a number about to become an account's; 2: a number to bind to WeChat.
 export type { CodePurpose };
@@ -87,7 +88,7 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
   const limits = deps.limits ?? ONLY_RESEND;
 
   const issue = async (mobile: string, purpose: CodePurpose, address = ''): Promise<string | null> => {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
     // Every limit is counted in the database under one lock, so it holds on every instance;
     // codes are few enough that sending them one at a time costs nothing.
     const refusal = await inTransaction(db, async (trx) => {
@@ -143,7 +144,7 @@ export function smsCodes(deps: CodeDeps): SmsCodes {
     const now = deps.now();
     if (now >= row.expires_at) return CODE_MESSAGES.expired;
     const expected = Buffer.from(row.code_hash, 'hex');
-    const given = /^\d{6}$/.test(note) ? Buffer.from(mac(mobile, purpose, note), 'hex') : null;
+    const given = isCodeText(note) ? Buffer.from(mac(mobile, purpose, note), 'hex') : null;
     if (!given || !timingSafeEqual(given, expected)) {
       // Conditional, so parallel wrong guesses on several instances are each counted.
       const counted = await q

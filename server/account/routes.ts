@@ -1,4 +1,5 @@
 import type { RoutePlugin } from '../http/route-options.ts';
+import { isPhoneNumber } from '../../app/shared/values.ts';
 import type { Q } from '../db/schema.ts';
 import { inTransaction } from '../db/tx.ts';
 import type { Member } from '../core/members.ts';
@@ -39,7 +40,6 @@ export const ACCOUNT_MESSAGES = {
 } as const;
 
 const M = ACCOUNT_MESSAGES;
-const PHONE = /^1[3-9]\d{9}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 32;
 const OPENID_MAX = 128;
@@ -49,7 +49,7 @@ type Input = Record<string, string>;
 function mobileOf(input: Input, name: string): string {
   const mobile = (input[name] ?? '').trim();
   if (mobile === '') throw new Refusal(M.mobileMissing);
-  if (!PHONE.test(mobile)) throw new Refusal(M.mobileInvalid);
+  if (!isPhoneNumber(mobile)) throw new Refusal(M.mobileInvalid);
   return mobile;
 }
 

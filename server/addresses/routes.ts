@@ -3,9 +3,11 @@
 // most recently changed remaining address the default, so a member with addresses
 // always has one to deliver to.
 import type { AddressList, AddressRecord } from '../../app/addresses/records.ts';
+import { isPhoneNumber } from '../../app/shared/values.ts';
 import type { RoutePlugin } from '../http/route-options.ts';
-import type { Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { AddressRow } from '../db/commerce-tables.ts';
 import { inTransaction } from '../db/tx.ts';
 import { lockKey } from '../db/portable.ts';
 import { ok, Refusal } from '../http/envelope.ts';
@@ -22,16 +24,7 @@ const MSG = {
 const MAX_ADDRESSES = 50;
 const COLUMNS = ['id', 'contact', 'mobile', 'province', 'city', 'area', 'address', 'is_default'] as const;
 
-const toRecord = (r: {
-  id: number;
-  contact: string;
-  mobile: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  is_default: number;
-}): AddressRecord => ({
+const toRecord = (r: Pick<Selectable<AddressRow>, (typeof COLUMNS)[number]>): AddressRecord => ({
   id: Number(r.id),
   contact: r.contact,
   mobile: r.mobile,
@@ -83,7 +76,7 @@ const addressRoutes: RoutePlugin = async (app, { ctx }) => {
     const input = readInput(req);
     const id = intParam(input, 'address_id', 0, MAX_ID, 0);
     const mobile = (input.mobile ?? '').trim();
-    if (!/^1[3-9]\d{9}$/.test(mobile)) throw new Refusal(MSG.badMobile);
+    if (!isPhoneNumber(mobile)) throw new Refusal(MSG.badMobile);
     const values = {
       contact: field(input, 'contact', 50),
       mobile,

@@ -6,10 +6,11 @@ import { Refusal } from '../http/envelope.ts';
 import { absoluteUrl } from '../core/site-values.ts';
 import type { GoodsItem, GoodsPage, ProductKind, ShowcaseLabel, SortState } from '../../app/catalogue/records.ts';
 import { formatCents } from '../core/money.ts';
+import { PAGE_SIZE } from '../../app/shared/values.ts';
 import { intParam } from '../http/params.ts';
 import { allGoods, goodsWithTitleCandidates, indexIsExact, WALK_ROW_COST } from './search-dialect.ts';
 
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
 export const MAX_PAGE = 100_000;
 export const MAX_KEY_LENGTH = 50;
 

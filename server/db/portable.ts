@@ -1,6 +1,6 @@
 // The few places where SQLite and PostgreSQL differ, in one file, so migrations and
 // queries stay the same text on both. Each is tested on both dialects (portable.test.ts).
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Expression, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { CreateTableBuilder, Expression, SelectQueryBuilder, SqlBool } from 'kysely';
 import { sql } from 'kysely';
 import type { Q } from './schema.ts';
 
@@ -15,8 +15,6 @@ export function withId<T extends string>(table: CreateTableBuilder<T, never>, di
 
 /** Integer cents and epoch milliseconds: bigint on PostgreSQL, INTEGER on SQLite. */
 export const BIG = 'bigint' as const;
-
-export type ColumnBuilder = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 /** Flags are 0/1 integers on both; a driver or a hand edit may still hand back a boolean or text. */
 export function flag(value: unknown): boolean {

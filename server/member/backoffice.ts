@@ -38,6 +38,21 @@ function pager(view: BackofficeView, status: number, page: number, more: boolean
   return `<div class="pager">${prev}${next}</div>`;
 }
 
+/** A pending request's two buttons: the yes (`yes.path`) and the refusal with its note (`refuse`). */
+function decisionForms(
+  view: BackofficeView,
+  id: number,
+  yes: { path: string; label: string },
+  no: { label: string; placeholder: string; required: boolean },
+): string {
+  const idField = `<input type="hidden" name="id" value="${esc(id)}">`;
+  const note = `<input type="text" name="note" aria-label="拒绝原因" placeholder="${esc(no.placeholder)}"${no.required ? ' required' : ''}>`;
+  return (
+    view.form(yes.path, `${idField}<button>${esc(yes.label)}</button>`, { className: 'inline' }) +
+    view.form('refuse', `${idField}${note}<button class="plain">${esc(no.label)}</button>`, { className: 'inline' })
+  );
+}
+
 function outcome(d: Decision, done: string): string {
   if (d === 'missing') throw new Refusal('记录不存在', 404);
   if (d === 'already') throw new Refusal('该申请已处理过');
@@ -80,12 +95,7 @@ export const withdrawalsSection: BackofficeSection = {
           .map((r) => {
             const actions =
               Number(r.status) === 0
-                ? view.form('payout', `<input type="hidden" name="id" value="${esc(r.id)}"><button>已打款</button>`, { className: 'inline' }) +
-                  view.form(
-                    'refuse',
-                    `<input type="hidden" name="id" value="${esc(r.id)}"><input type="text" name="note" aria-label="拒绝原因" placeholder="拒绝原因"><button class="plain">拒绝并退回</button>`,
-                    { className: 'inline' },
-                  )
+                ? decisionForms(view, r.id, { path: 'payout', label: '已打款' }, { label: '拒绝并退回', placeholder: '拒绝原因', required: false })
                 : `${esc(WITHDRAWAL_STATE_TEXT[Number(r.status)])}${r.note ? `：${esc(r.note)}` : ''}${r.decided_at ? `<div class="muted">${esc(formatDateTime(Number(r.decided_at)))}</div>` : ''}`;
             return `<tr><td>${esc(r.id)}</td><td>${esc(r.nickname || '')}<div class="muted">${esc(r.member_mobile ?? '')}</div></td><td>￥${esc(formatCents(Number(r.amount_cents)))}</td><td>${esc(KIND_TEXT[Number(r.kind)] ?? '')}</td><td>${esc(r.realname)}<div class="muted">${esc(r.mobile)}</div></td><td>${esc(formatDateTime(Number(r.created_at)))}</td><td>${actions}</td></tr>`;
           })
@@ -158,12 +168,7 @@ export const merchantsSection: BackofficeSection = {
           .map((a) => {
             const decide =
               Number(a.status) === 0
-                ? view.form('approve', `<input type="hidden" name="id" value="${esc(a.id)}"><button>通过</button>`, { className: 'inline' }) +
-                  view.form(
-                    'refuse',
-                    `<input type="hidden" name="id" value="${esc(a.id)}"><input type="text" name="note" aria-label="拒绝原因" placeholder="拒绝原因（会员可见）" required><button class="plain">拒绝</button>`,
-                    { className: 'inline' },
-                  )
+                ? decisionForms(view, a.id, { path: 'approve', label: '通过' }, { label: '拒绝', placeholder: '拒绝原因（会员可见）', required: true })
                 : `<p>${esc(APPLICATION_STATE_TEXT[Number(a.status)])}${a.note ? `：${esc(a.note)}` : ''}</p>`;
             return `<section class="box" aria-label="申请 ${esc(a.id)}"><h2>${esc(a.merchant_name)} <span class="muted">#${esc(a.id)}</span></h2>
 <p>${esc(a.real_name)} · ${esc(a.mobile)} <span class="muted">（会员 ${esc(a.nickname || '')} ${esc(a.member_mobile ?? '')}，${esc(formatDateTime(Number(a.updated_at)))}）</span></p>

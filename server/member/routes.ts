@@ -2,6 +2,7 @@
 // the merchant application. Every balance change goes through the ledger in its cause's transaction.
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
+import { isPhoneNumber } from '../../app/shared/values.ts';
 import type { RoutePlugin } from '../http/route-options.ts';
 import { memberOf, requireMember } from '../http/auth.ts';
 import { fail, ok } from '../http/envelope.ts';
@@ -215,7 +216,7 @@ async function checkApplication(
   const mobile = (input.mobile ?? '').trim();
   const merchant_name = (input.merchant_name ?? '').trim();
   const content = (input.content ?? '').trim();
-  if (!/^1[3-9]\d{9}$/.test(mobile)) return { ok: false, message: '手机号码格式有误' };
+  if (!isPhoneNumber(mobile)) return { ok: false, message: '手机号码格式有误' };
   if (real_name === '' || real_name.length > 40) return { ok: false, message: '请输入您的真实姓名' };
   if (merchant_name === '' || merchant_name.length > 60) return { ok: false, message: '请输入您的联盟名称' };
   if (content.length > 2000) return { ok: false, message: '联盟介绍不能超过2000字' };

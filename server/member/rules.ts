@@ -1,6 +1,7 @@
 // The member centre's rules that need no database: what a withdrawal request must hold,
 // how a ledger line reads in the balance records, and the merchant application's state text.
 import type { BalanceEntry } from '../../app/member/records.ts';
+import { isPhoneNumber } from '../../app/shared/values.ts';
 import { formatCents, parseYuan } from '../core/money.ts';
 
 export const WITHDRAW_MESSAGES = {
@@ -35,7 +36,7 @@ export function checkWithdrawal(input: Record<string, string>): { ok: true; valu
   const realname = (input.realname ?? '').trim();
   if (realname === '' || realname.length > 40) return { ok: false, message: WITHDRAW_MESSAGES.name };
   const mobile = (input.mobile ?? '').trim();
-  if (!/^1[3-9]\d{9}$/.test(mobile)) return { ok: false, message: WITHDRAW_MESSAGES.phone };
+  if (!isPhoneNumber(mobile)) return { ok: false, message: WITHDRAW_MESSAGES.phone };
   return { ok: true, value: { amountCents: cents, kind: kind === '0' ? 0 : 1, realname, mobile } };
 }
 

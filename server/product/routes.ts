@@ -23,6 +23,7 @@ import { formatCents } from '../core/money.ts';
 import { intParam, MAX_ID, pathId, requiredInt } from '../http/params.ts';
 import { findSku, parseSkuIds } from './sku.ts';
 import { PROMO_RULES_HTML } from './rules.ts';
+import { PAGE_SIZE } from '../../app/shared/values.ts';
 
 export const MSG = {
   badGoods: '商品编号无效',
@@ -252,7 +253,7 @@ const productRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/showcomment', async (req) => {
     const input = readInput(req);
     const goodsId = requiredInt(input, 'shop_goods_id', 1, MAX_ID, MSG.badGoods);
-    const volume = intParam(input, 'volume', 1, MAX_VOLUME, 10);
+    const volume = intParam(input, 'volume', 1, MAX_VOLUME, PAGE_SIZE);
     const page = intParam(input, 'pages', 1, 100_000, 1);
     const [rows, total] = await Promise.all([
       db

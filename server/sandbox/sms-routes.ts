@@ -4,15 +4,14 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
 import { listSms } from './sms.ts';
 import { escapeHtml, sandboxPage } from './page.ts';
-
-const PHONE = /^1[3-9]\d{9}$/;
+import { isPhoneNumber } from '../../app/shared/values.ts';
 
 // The outbox shows one number's messages at a time, never a list of everyone's numbers.
 const smsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/sms.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const mobile = (readInput(req).mobile ?? '').trim();
-    if (!PHONE.test(mobile)) throw new Refusal('请输入要查看的手机号');
+    if (!isPhoneNumber(mobile)) throw new Refusal('请输入要查看的手机号');
     return ok(await listSms(ctx.db, { mobile }));
   });
 
@@ -20,7 +19,7 @@ const smsRoutes: RoutePlugin = async (app, { ctx }) => {
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     const mobile = (readInput(req).mobile ?? '').trim();
     const form = `<form method="get" action="sms"><input name="mobile" inputmode="numeric" placeholder="手机号" value="${escapeHtml(mobile)}"> <button>查看</button></form>`;
-    if (!PHONE.test(mobile)) return sandboxPage('短信发件箱', `${form}<p class="empty">输入手机号，查看发给它的短信。</p>`);
+    if (!isPhoneNumber(mobile)) return sandboxPage('短信发件箱', `${form}<p class="empty">输入手机号，查看发给它的短信。</p>`);
     const rows = await listSms(ctx.db, { mobile });
     const body = rows.length
       ? `<table><thead><tr><th>时间</th><th>手机号</th><th>内容</th></tr></thead><tbody>${rows

@@ -33,10 +33,6 @@ export async function createIdentity(q: Q, nickname: string, now = Date.now()): 
   return { id: Number(id), openid, nickname, created_at: now };
 }
 
-export function listIdentities(q: Q): Promise<WechatIdentity[]> {
-  return q.selectFrom('wechat_identities').select(['id', 'openid', 'nickname', 'created_at']).orderBy('id').execute();
-}
-
 async function findIdentity(q: Q, id: number): Promise<WechatIdentity | null> {
   return (await q.selectFrom('wechat_identities').select(['id', 'openid', 'nickname', 'created_at']).where('id', '=', id).executeTakeFirst()) ?? null;
 }

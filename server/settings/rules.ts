@@ -1,4 +1,5 @@
 // What the profile and the change of phone number accept, as pure functions.
+import { isPhoneNumber } from '../../app/shared/values.ts';
 
 export const NICKNAME_MAX = 20;
 
@@ -46,8 +47,6 @@ export const PHONE_MESSAGES = {
   taken: '该手机号已被其他账号使用',
 } as const;
 
-const PHONE = /^1[3-9][0-9]{9}$/;
-
 export interface PhoneChangeInput {
   mobile: string;
   note: string;
@@ -62,8 +61,8 @@ export interface PhoneChangeInput {
  * stranger without codes learns nothing about who owns it.
  */
 export function checkPhoneChangeForm(input: PhoneChangeInput, ownMobile: string | null): string | null {
-  if (!PHONE.test(input.mobile)) return PHONE_MESSAGES.oldPhone;
-  if (!PHONE.test(input.new_phone_number)) return PHONE_MESSAGES.newPhone;
+  if (!isPhoneNumber(input.mobile)) return PHONE_MESSAGES.oldPhone;
+  if (!isPhoneNumber(input.new_phone_number)) return PHONE_MESSAGES.newPhone;
   if (!ownMobile || input.mobile !== ownMobile) return PHONE_MESSAGES.notOwn;
   if (input.new_phone_number === input.mobile) return PHONE_MESSAGES.same;
   return null;
