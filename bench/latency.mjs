@@ -79,8 +79,8 @@ function variantKeys(groups, most) {
   return keys.map((k) => k.join(','));
 }
 
-/** The ordinary products' variants in stock, from the shop's own API, up to `most` of them. */
-async function variantsInStock(baseURL, most) {
+/** The ordinary products' variants in stock, from the shop's own API: up to `most`, `perProduct` of each. */
+async function variantsInStock(baseURL, most, perProduct) {
   const json = async (path) => (await fetch(baseURL + path)).json();
   const found = [];
   for (let id = 1; id <= 100 && found.length < most; id++) {
@@ -88,12 +88,18 @@ async function variantsInStock(baseURL, most) {
     if (Number(g?.status) !== 1 || Number(g.data.type) !== 0) continue;
     const groups = (await json(`api/goodsdetail/${id}`))?.data?.value ?? [];
     if (!groups.length || groups.some((x) => !x.child?.length)) continue;
-    for (const sku of variantKeys(groups, most - found.length)) {
+    for (const sku of variantKeys(groups, Math.min(perProduct, most - found.length))) {
       const inv = await json(`api/inventory?id=${id}&sku=${sku}&type=0`);
       if (Number(inv?.status) === 1 && inv.data.stock > 0) found.push({ id, sku, stock: inv.data.stock, price: inv.data.price });
     }
   }
-  return found;
+  // One product after another, so neighbouring commits change different products' rows.
+  const lists = new Map();
+  for (const v of found) lists.set(v.id, [...(lists.get(v.id) ?? []), v]);
+  const byProduct = [...lists.values()];
+  const mixed = [];
+  for (let i = 0; mixed.length < found.length; i++) for (const list of byProduct) if (list[i]) mixed.push(list[i]);
+  return mixed;
 }
 
 /** A piece of each variant goes to the commit run; a few stay behind so no commit meets an empty shelf. */
@@ -113,7 +119,7 @@ async function checkoutOn(baseURL) {
     { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 },
     token,
   );
-  const variants = await variantsInStock(baseURL, 200);
+  const variants = await variantsInStock(baseURL, 200, 12);
   if (!variants.length) throw new Error('no variant in stock');
   const settleBody = (v) => new URLSearchParams({ shop_goods_id: String(v.id), sku_ids: v.sku, count: '1', price: v.price }).toString();
   // Each variant's commit carries the total its settlement showed, as the client's does.

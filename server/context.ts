@@ -34,7 +34,7 @@ export interface AppContext {
 export async function createContext(settings: Settings): Promise<AppContext> {
   const secrets = loadSecrets(settings.dataDir, settings.secretSources);
   for (const name of STARTUP_SECRETS) secrets.get(name);
-  const { db, dialect, close } = await openDatabase({
+  const { db, dialect, prepareStatements, close } = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.dbPoolSize,
@@ -46,6 +46,7 @@ export async function createContext(settings: Settings): Promise<AppContext> {
       migrated: await migrate(conn, dialect, migrations),
       seeded: await seed(conn, dialect, seeds, { demo: settings.sandbox }),
     }));
+    prepareStatements();
     return {
       settings,
       secrets,

@@ -24,6 +24,12 @@ export interface DatabaseSettings {
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
+  /**
+   * Called once the schema is settled (migrated): from then on PostgreSQL keeps each query text
+   * prepared per connection. Not before, since a statement prepared before a column is added
+   * would fail once the table's rows change shape.
+   */
+  prepareStatements(): void;
   close(): Promise<void>;
 }
 
@@ -75,7 +81,7 @@ function openSqlite(dataDir: string): OpenDatabase {
     close: () => file.close(),
   };
   const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database })) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', prepareStatements: () => {}, close: () => db.destroy() };
 }
 
 // int8 (COUNT, SUM, bigint columns) and numeric arrive from pg as text; every amount here is
@@ -97,6 +103,51 @@ export function databaseAddress(url: string): string {
   } catch {
     return 'an unreadable DATABASE_URL';
   }
+}
+
+/** Query texts that run as named prepared statements; beyond this many, unnamed as before. */
+const PREPARED_TEXTS = 1000;
+const TRANSACTION_CONTROL = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
+
+/**
+ * The pool with every client running Kysely's queries as named prepared statements: the same
+ * few query texts come back on every request, and PostgreSQL then parses and plans each once
+ * per connection instead of on every call (planning cost more than running most of them).
+ * Names come from a table of texts shared by all connections and capped, so no connection
+ * holds more than PREPARED_TEXTS statements.
+ */
+function preparing(pool: pg.Pool): { pool: pg.Pool; start(): void } {
+  const names = new Map<string, string>();
+  let started = false;
+  const nameOf = (text: string): string | undefined => {
+    if (!started) return undefined;
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_TEXTS && !TRANSACTION_CONTROL.test(text)) {
+      name = `q${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakSet<pg.PoolClient>();
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  const proxy = new Proxy(pool, {
+    get(target, prop, receiver) {
+      if (prop !== 'connect') return Reflect.get(target, prop, receiver);
+      return async () => {
+        const client = await connect();
+        if (!wrapped.has(client)) {
+          wrapped.add(client);
+          const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+          (client as { query: unknown }).query = (text: unknown, values?: unknown) => {
+            const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined;
+            return name ? query({ name, text, values }) : values === undefined ? query(text) : query(text, values);
+          };
+        }
+        return client;
+      };
+    },
+  });
+  return { pool: proxy, start: () => (started = true) };
 }
 
 async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
@@ -126,8 +177,9 @@ async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
     }
     throw new Error(`the database at ${databaseAddress(s.databaseUrl)} refused the connection: ${(err as Error).message}`, { cause: err });
   }
-  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  const prepared = preparing(pool);
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool: prepared.pool })) });
+  return { db, dialect: 'postgres', prepareStatements: prepared.start, close: () => db.destroy() };
 }
 
 export async function openDatabase(s: DatabaseSettings): Promise<OpenDatabase> {

@@ -62,4 +62,31 @@ describe.skipIf(!testDatabaseServer())('PostgreSQL', () => {
       await close();
     }
   });
+
+  it('keeps each query text prepared once the schema is settled, with its values bound anew each time', async () => {
+    const { db, prepareStatements, close } = await open(5000, 1);
+    const kept = async () =>
+      (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements WHERE NOT from_sql`.execute(db)).rows.map((r) => r.statement);
+    const pick = async (id: number) => (await sql<{ name: string }>`SELECT name FROM t WHERE id = ${id}`.execute(db)).rows;
+    try {
+      await sql`CREATE TABLE t (id integer PRIMARY KEY, name text)`.execute(db);
+      await sql`INSERT INTO t VALUES (${1}, ${'a'})`.execute(db);
+      // Before the start nothing is kept: a table may still change shape under the migrations.
+      expect(await kept()).toEqual([]);
+      prepareStatements();
+      await sql`INSERT INTO t VALUES (${2}, ${'b'})`.execute(db);
+      expect([await pick(1), await pick(2), await pick(3)]).toEqual([[{ name: 'a' }], [{ name: 'b' }], []]);
+      await db.transaction().execute(async (trx) => {
+        await sql`UPDATE t SET name = ${'c'} WHERE id = ${1}`.execute(trx);
+      });
+      expect(await pick(1)).toEqual([{ name: 'c' }]);
+      // One connection, so these are all the pool's: one per text, none for begin and commit.
+      const texts = await kept();
+      expect(texts.filter((t) => t.startsWith('SELECT name FROM t'))).toHaveLength(1);
+      expect(texts.filter((t) => /^(INSERT|UPDATE) /.test(t))).toHaveLength(2);
+      expect(texts.some((t) => /^(begin|commit)/i.test(t))).toBe(false);
+    } finally {
+      await close();
+    }
+  });
 });
