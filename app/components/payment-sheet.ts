@@ -3,6 +3,7 @@
 import type { ApiParams } from '@/core/api-client.ts';
 import { isObject, text } from '@/core/loose.ts';
 import type { ParamInput } from '@/core/params.ts';
+import type { Route } from '@/core/screen-table.ts';
 import type { WxPayOrderInfo } from '@/platform/types.ts';
 import { formatCents, toCents } from './money.ts';
 
@@ -29,7 +30,7 @@ export interface PayContext {
 
 /** One move after a successful payment, done by the sheet in this order. */
 export type AfterMove =
-  | { do: 'replace' | 'open'; route: string; params?: ParamInput }
+  | { do: 'replace' | 'open'; route: Route; params?: ParamInput }
   | { do: 'back' }
   /** The caller reloads what it shows (the order list's current tab). */
   | { do: 'reload' }

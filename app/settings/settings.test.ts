@@ -3,6 +3,7 @@ import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { platform, setPlatform } from '@/platform/index.ts';
+import type { StorageKey } from '@/core/storage-keys.ts';
 import { setPermissionAsker } from '@/platform/permission.ts';
 
 let stub: StubServer;
@@ -113,7 +114,7 @@ describe('system settings', () => {
     expect(stub.calls('logout')[0].headers.token).toBe('old-token');
     expect(app!.store.text('token')).toBe('');
     expect(app!.store.get('user')).toBe('');
-    for (const [k, v] of Object.entries(kept)) expect(app!.store.get(k)).toEqual(v);
+    for (const [k, v] of Object.entries(kept)) expect(app!.store.get(k as StorageKey)).toEqual(v);
   });
 
   it('cancelling logout keeps the login', async () => {

@@ -53,7 +53,7 @@ const screen = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
 async function openOver(route: string, params: string) {
   stub.on('POST showorder', envelope({ data: [] }));
   app = await mountApp('pages/my/order?id=30', stub.base, { storage: { token: 't1' } });
-  nav.open(`${route}?${params}`);
+  nav.open(`${route}?${params}` as Parameters<typeof nav.open>[0]);
   await until(() => expect(app!.top()).toBe(route));
   const root = ROOTS[route];
   await until(() => expect(screen(route).find(root).exists()).toBe(true));
