@@ -1,10 +1,11 @@
 // The web's map location chooser: a sheet of named places near the browser's
 // position (the bundled list of map-places.ts), since no map tiles can be fetched.
-import { createApp, defineComponent, h, ref, type PropType } from 'vue';
+import { defineComponent, h, ref, type PropType } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style/index';
 import type { MapChoice, Outcome, Position } from './types.ts';
 import { DEFAULT_POSITION, formatDistance, nearbyPlaces } from './map-places.ts';
+import { endOnce, showSheet } from './sheet-host.ts';
 
 export const MAP_CANCELLED = '用户取消';
 
@@ -26,13 +27,7 @@ const Sheet = defineComponent({
   },
   setup(props) {
     const show = ref(true);
-    let finished = false;
-    const finish = (out: Outcome<MapChoice>) => {
-      if (finished) return;
-      finished = true;
-      show.value = false;
-      props.done(out);
-    };
+    const finish = endOnce(show, props.done);
     const places = nearbyPlaces(props.position);
     return () =>
       h(
@@ -88,19 +83,5 @@ const Sheet = defineComponent({
 
 export async function chooseOnMap(position?: Position): Promise<Outcome<MapChoice>> {
   const pos = position ?? (await browserPosition());
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const app = createApp(Sheet, {
-      position: pos,
-      done: (out: Outcome<MapChoice>) => {
-        resolve(out);
-        setTimeout(() => {
-          app.unmount();
-          host.remove();
-        }, 400);
-      },
-    });
-    app.mount(host);
-  });
+  return showSheet<Outcome<MapChoice>>(Sheet, { position: pos });
 }

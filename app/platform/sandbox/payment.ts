@@ -2,9 +2,10 @@
 // has the provider check the order information's signature first, shows merchant,
 // order and amount, and on "确认支付" has the provider complete the payment; the
 // provider notifies the shop, and only then does the bridge report success.
-import { createApp, defineComponent, h, ref, type PropType } from 'vue';
+import { defineComponent, h, ref, type PropType } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style/index';
+import { endOnce, showSheet } from '../sheet-host.ts';
 import { sandboxSite } from './site.ts';
 import type { Outcome, PaymentRequest } from '../types.ts';
 
@@ -59,13 +60,7 @@ const Sheet = defineComponent({
     const preview = ref<PaymentPreview | null>(null);
     const error = ref('');
     const paying = ref(false);
-    let finished = false;
-    const finish = (out: Outcome) => {
-      if (finished) return;
-      finished = true;
-      show.value = false;
-      props.done(out);
-    };
+    const finish = endOnce(show, props.done);
     void inspect(props.request).then((out) => {
       if (out.ok) preview.value = out.value;
       else error.value = out.error;
@@ -138,19 +133,5 @@ const Sheet = defineComponent({
 
 /** Shows the sandbox payment app and resolves with its outcome; the sheet removes itself. */
 export function pay(request: PaymentRequest): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const app = createApp(Sheet, {
-      request,
-      done: (out: Outcome) => {
-        resolve(out);
-        setTimeout(() => {
-          app.unmount();
-          host.remove();
-        }, 400);
-      },
-    });
-    app.mount(host);
-  });
+  return showSheet<Outcome>(Sheet, { request });
 }
