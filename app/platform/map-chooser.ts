@@ -58,9 +58,9 @@ const Sheet = defineComponent({
                 [
                   h('div', { style: 'display:flex;justify-content:space-between' }, [
                     h('span', p.name),
-                    h('span', { style: 'color:#666;font-size:12px' }, formatDistance(p.metres)),
+                    h('span', { style: 'color:var(--vd-text-2);font-size:12px' }, formatDistance(p.metres)),
                   ]),
-                  h('div', { style: 'color:#666;font-size:12px;margin-top:2px' }, p.address),
+                  h('div', { style: 'color:var(--vd-text-2);font-size:12px;margin-top:2px' }, p.address),
                 ],
               ),
             ),
@@ -70,7 +70,7 @@ const Sheet = defineComponent({
               'button',
               {
                 type: 'button',
-                style: 'width:100%;height:40px;border:0;border-radius:6px;background:#f2f2f2;color:#333;font-size:15px',
+                style: 'width:100%;height:40px;border:0;border-radius:6px;background:#f2f2f2;color:var(--vd-text);font-size:15px',
                 onClick: () => finish({ ok: false, error: MAP_CANCELLED }),
               },
               '取消',

@@ -81,14 +81,14 @@ const Sheet = defineComponent({
           type: 'button',
           class: 'pay-sandbox__button',
           disabled,
-          style: `pointer-events:auto;flex:1;height:44px;border:0;border-radius:6px;font-size:16px;cursor:pointer;${primary ? `background:${brand.color};color:#fff` : 'background:#f2f2f2;color:#333'}${disabled ? ';opacity:.5' : ''}`,
+          style: `pointer-events:auto;flex:1;height:44px;border:0;border-radius:6px;font-size:16px;cursor:pointer;${primary ? `background:${brand.color};color:#fff` : 'background:#f2f2f2;color:var(--vd-text)'}${disabled ? ';opacity:.5' : ''}`,
           onClick,
         },
         label,
       );
     const line = (label: string, value: string) =>
       h('div', { style: 'display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f2f2f2' }, [
-        h('span', { style: 'color:#666' }, label),
+        h('span', { style: 'color:var(--vd-text-2)' }, label),
         h('span', { class: 'pay-sandbox__value' }, value),
       ]);
     return () =>
@@ -119,8 +119,10 @@ const Sheet = defineComponent({
                 ]
               : error.value
                 ? null
-                : h('p', { style: 'text-align:center;color:#666' }, '正在核对订单…'),
-            error.value ? h('p', { class: 'pay-sandbox__error', role: 'alert', style: 'color:#c8161d;text-align:center;padding:8px 0' }, error.value) : null,
+                : h('p', { style: 'text-align:center;color:var(--vd-text-2)' }, '正在核对订单…'),
+            error.value
+              ? h('p', { class: 'pay-sandbox__error', role: 'alert', style: 'color:var(--vd-brand-deep);text-align:center;padding:8px 0' }, error.value)
+              : null,
           ]),
           h('div', { style: 'display:flex;gap:12px;padding:16px' }, [
             button('取消', false, () => finish({ ok: false, error: PAY_CANCELLED })),
