@@ -3,8 +3,6 @@ import { ENTRY_ROUTE, isViewComponent, screenOf, type Route, type ScreenRecord, 
 import { parseTarget, toTexts, type ParamInput, type ScreenParams } from './params.ts';
 import { platform } from '../platform/index.ts';
 
-export type LifecycleEvent = 'load' | 'show' | 'hide' | 'unload';
-
 export interface ScreenHooks {
   load: ((params: ScreenParams) => void)[];
   show: (() => void)[];
