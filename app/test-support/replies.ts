@@ -16,7 +16,7 @@ export interface ReplyWatch {
   stop(): void;
 }
 
-/** Wraps `fetch` so that each reply's body is read before the client sees it. */
+/** Wraps `fetch` so that each reply's body is read before the client sees it (XMLHttpRequest is not seen). */
 export function watchReplies(): ReplyWatch {
   const real = globalThis.fetch;
   let open = 0;
