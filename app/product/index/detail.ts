@@ -271,5 +271,3 @@ export function createDetail(client: Pick<ApiClient, 'get' | 'post'> = api) {
     openCart: () => nav.switchTab('pages/cart/cart'),
   };
 }
-
-export type Detail = ReturnType<typeof createDetail>;
