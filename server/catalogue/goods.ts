@@ -89,9 +89,17 @@ export class GoodsCounts {
   }
 }
 
+// Every list reads it: compiled once per database handle.
+const versionQueries = new WeakMap<Q, () => Promise<{ version: number }[]>>();
+
 async function goodsVersion(q: Q): Promise<number> {
-  const row = await q.selectFrom('goods_version').select('version').where('id', '=', 1).executeTakeFirst();
-  return Number(row?.version ?? 0);
+  let read = versionQueries.get(q);
+  if (!read) {
+    const compiled = q.selectFrom('goods_version').select('version').where('id', '=', 1).compile();
+    read = async () => (await q.executeQuery(compiled)).rows;
+    versionQueries.set(q, read);
+  }
+  return Number((await read())[0]?.version ?? 0);
 }
 
 type Search = 'none' | 'index' | 'walk';
