@@ -11,6 +11,7 @@ import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
 import { registerServiceWorker } from './core/app-update.ts';
+import { afterIdle } from './core/shell/idle.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.
@@ -29,14 +30,8 @@ app.mount('#app');
 
 // The dialogs' code comes after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
-const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
-window.addEventListener(
-  'load',
-  () =>
-    idle(() => {
-      preloadFeedback();
-      // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
-      if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
-    }),
-  { once: true },
-);
+afterIdle(() => {
+  preloadFeedback();
+  // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
+  if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
+}, 3000);
