@@ -12,6 +12,8 @@ import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
 import { registerServiceWorker } from './core/app-update.ts';
 import { afterIdle } from './core/shell/idle.ts';
+// Taken now, before the first screen changes the address.
+import './core/shell/start.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.

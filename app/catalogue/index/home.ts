@@ -7,12 +7,15 @@ import { platform } from '@/platform/index.ts';
 import { toBanners, toGoodsList } from '../goods.ts';
 import type { BannerItem, GoodsItem, GrantedCoupon, HomeAdImages } from '../records.ts';
 import { isObject, text } from '@/core/loose.ts';
+import { startPicture } from '@/core/shell/start.ts';
 
 export const NO_NETWORK = { title: '当前无网络', content: '请检查您的网络链接', confirmText: '取消' } as const;
 
 export interface HomeState {
   city: string;
   banners: BannerItem[];
+  /** The first banner as the page named it, shown until `index` answers. */
+  bannerHint: string;
   products: GoodsItem[];
   redPacketImage: string;
   ads: HomeAdImages | null;
@@ -25,6 +28,7 @@ export interface HomeState {
 export const newHomeState = (): HomeState => ({
   city: '',
   banners: [],
+  bannerHint: '',
   products: [],
   redPacketImage: '',
   ads: null,
@@ -51,7 +55,7 @@ export function toAdImages(reply: ApiReply<unknown>): HomeAdImages | null {
 }
 
 export function createHome() {
-  const state = reactive<HomeState>(newHomeState());
+  const state = reactive<HomeState>({ ...newHomeState(), bannerHint: startPicture('pages/index/index') });
   // The content could not be had for want of a network; it is fetched again once there is one.
   let stalled = false;
 
@@ -75,6 +79,7 @@ export function createHome() {
 
   function loadContent(): void {
     void api.get('index').then((r) => {
+      state.bannerHint = '';
       if (isFailure(r)) stalled = true;
       if (!isSuccess(r)) return;
       stalled = false;
