@@ -32,8 +32,12 @@ app.mount('#app');
 
 // The dialogs' code comes after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
-afterIdle(() => {
-  preloadFeedback();
-  // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
-  if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
-}, 3000);
+afterIdle(
+  () => {
+    preloadFeedback();
+    // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
+    if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
+  },
+  3000,
+  1500,
+);

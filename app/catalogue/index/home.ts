@@ -54,6 +54,12 @@ export function toAdImages(reply: ApiReply<unknown>): HomeAdImages | null {
   return { strip: text(reply.message), long: text(reply.data) };
 }
 
+/** Runs `fn` once the browser has painted the current changes. */
+function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 export function createHome() {
   const state = reactive<HomeState>({ ...newHomeState(), bannerHint: startPicture('pages/index/index') });
   // The content could not be had for want of a network; it is fetched again once there is one.
@@ -87,7 +93,9 @@ export function createHome() {
       state.banners = toBanners(d.flash);
       state.redPacketImage = text(d.coupon_image);
       afterIndex();
-      state.products = toGoodsList(d.goods);
+      // The cards come a frame after the banner: their pictures do not hold back its paint.
+      const products = toGoodsList(d.goods);
+      afterNextPaint(() => (state.products = products));
     });
     void api.get('indeximage').then((r) => {
       const ads = toAdImages(r);
