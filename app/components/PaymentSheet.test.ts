@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { until, sleep } from '@/test-support/mount.ts';
+import { until } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { dialogText, resetFeedback, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { configure } from '@/core/settings.ts';
@@ -13,6 +14,7 @@ import PaymentSheet from './PaymentSheet.vue';
 import type { PayMethod } from './payment-sheet.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let w: VueWrapper | null = null;
 let paid: PaymentRequest[];
 
@@ -24,7 +26,10 @@ beforeAll(async () => {
   stub = await startStubServer();
   configure({ apiBase: stub.base, requestTimeout: 2000, uploadTimeout: 2000 });
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   paid = [];
@@ -44,7 +49,7 @@ afterEach(async () => {
   w?.unmount();
   w = null;
   await resetFeedback();
-  await sleep(30);
+  await replies.settled();
 });
 
 type SheetProps = InstanceType<typeof PaymentSheet>['$props'];
@@ -68,7 +73,7 @@ describe('PaymentSheet on the order list', () => {
     const sheet = open({ caller: 'order', method: 0, bn: 'B1', total: '20.00', balance: '' });
     await until(() => expect(rows()).toHaveLength(2));
     payButton().click();
-    await sleep(30);
+    await replies.settled();
     expect(stub.requests).toHaveLength(0);
     rows()[0].click();
     await nextTick();

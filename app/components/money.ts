@@ -31,6 +31,3 @@ export const centsOr0 = (v: unknown): number => toCents(v) ?? 0;
 
 /** "12.50", "-3.00", "0.00". */
 export { formatCents };
-
-/** A value with two decimals ("5" -> "5.00"); unreadable values read as 0. */
-export const twoDecimals = (v: unknown): string => formatCents(centsOr0(v));

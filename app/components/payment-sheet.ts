@@ -3,6 +3,7 @@
 import type { ApiParams } from '@/core/api-client.ts';
 import { isObject, text } from '@/core/loose.ts';
 import type { ParamInput } from '@/core/params.ts';
+import type { Route } from '@/core/screen-table.ts';
 import type { WxPayOrderInfo } from '@/platform/types.ts';
 import { formatCents, toCents } from './money.ts';
 
@@ -29,7 +30,7 @@ export interface PayContext {
 
 /** One move after a successful payment, done by the sheet in this order. */
 export type AfterMove =
-  | { do: 'replace' | 'open'; route: string; params?: ParamInput }
+  | { do: 'replace' | 'open'; route: Route; params?: ParamInput }
   | { do: 'back' }
   /** The caller reloads what it shows (the order list's current tab). */
   | { do: 'reload' }
@@ -65,62 +66,49 @@ const toOrderList: AfterMove = { do: 'replace', route: 'pages/my/order', params:
 const orderWx = (c: PayContext, amount: string): ApiParams => ({ bn_id: c.bn, total: amount });
 const orderAli = (c: PayContext, amount: string): ApiParams => ({ bn_id: c.bn, total: amount, type: 0 });
 
+/** What the three order payments share; each differs in its texts, counts and the moves after. */
+const ORDER_BASE = {
+  labels: ORDER_LABELS,
+  button: '立即支付',
+  startMethod: 1,
+  balanceRow: 'always',
+  failure: { 1: '支付失败', 2: '失败' },
+  closeOnStart: false,
+  closeOnFailure: false,
+  ticks: 2,
+  tickMs: 1000,
+  wxNeedsOpenid: false,
+  wxPath: 'orderwxpay',
+  aliPath: 'alipay',
+  wxParams: orderWx,
+  aliParams: orderAli,
+} as const satisfies Partial<CallerRow>;
+
+/** The same text after each method. */
+const everyMethod = (t: string) => ({ 1: t, 2: t, 3: t });
+
 export const CALLERS: Record<PayCaller, CallerRow> = {
   cart: {
-    labels: ORDER_LABELS,
-    button: '立即支付',
-    startMethod: 1,
-    balanceRow: 'always',
+    ...ORDER_BASE,
     shortage: '余额不足',
-    success: { 1: '支付成功，正在跳转到订单列表..', 2: '支付成功，正在跳转到订单列表..', 3: '支付成功，正在跳转到订单列表..' },
-    failure: { 1: '支付失败', 2: '失败' },
-    closeOnStart: false,
-    closeOnFailure: false,
-    ticks: 2,
-    tickMs: 1000,
-    wxNeedsOpenid: false,
-    wxPath: 'orderwxpay',
-    aliPath: 'alipay',
-    wxParams: orderWx,
-    aliParams: orderAli,
+    success: everyMethod('支付成功，正在跳转到订单列表..'),
     after: () => [toOrderList],
   },
   buy: {
-    labels: ORDER_LABELS,
-    button: '立即支付',
-    startMethod: 1,
-    balanceRow: 'always',
+    ...ORDER_BASE,
     shortage: '您的余额不足',
-    success: { 1: '支付成功，正在跳转..', 2: '支付成功，正在跳转..', 3: '支付成功，正在跳转..' },
-    failure: { 1: '支付失败', 2: '失败' },
-    closeOnStart: false,
-    closeOnFailure: false,
-    ticks: 2,
-    tickMs: 1000,
-    wxNeedsOpenid: false,
-    wxPath: 'orderwxpay',
-    aliPath: 'alipay',
-    wxParams: orderWx,
-    aliParams: orderAli,
+    success: everyMethod('支付成功，正在跳转..'),
     after: (_m, c) => [c.newType === 0 && c.type === 3 ? { do: 'replace', route: 'pages/index/carveUp' } : toOrderList],
   },
   order: {
-    labels: ORDER_LABELS,
-    button: '立即支付',
+    ...ORDER_BASE,
     startMethod: 0,
     balanceRow: 'given',
     shortage: '余额不足',
-    success: { 1: '支付成功..', 2: '支付成功..', 3: '支付成功..' },
+    success: everyMethod('支付成功..'),
     failure: { 1: '支付失败', 2: '支付失败' },
-    closeOnStart: false,
     closeOnFailure: true,
     ticks: 0,
-    tickMs: 1000,
-    wxNeedsOpenid: false,
-    wxPath: 'orderwxpay',
-    aliPath: 'alipay',
-    wxParams: orderWx,
-    aliParams: orderAli,
     after: (m, c) => {
       const red: AfterMove = { do: 'open', route: 'pages/index/carveUp' };
       if (m !== 3) return c.type === 3 ? [{ do: 'reload' }, { do: 'close' }, red] : [{ do: 'reload' }, { do: 'close' }];

@@ -1,5 +1,6 @@
 import { settings, uploadUrl } from './settings.ts';
 import { sessionStore, type SessionStore } from './session-store.ts';
+import { STORAGE_KEYS } from './storage-keys.ts';
 import { toast as showToast } from './feedback.ts';
 
 export interface ApiResponse<T = unknown> {
@@ -146,7 +147,7 @@ export class ApiClient {
   }
 
   private token(): string {
-    return this.store.text('token');
+    return this.store.text(STORAGE_KEYS.token);
   }
 
   private call<T>(verb: Verb, path: string, params?: ApiParams): Promise<ApiReply<T>> {

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { Navigator, type ScreenInstance } from './navigator.ts';
+import type { Route, Target } from './screen-table.ts';
 
 // Each screen instance records its lifecycle into one shared log.
 let log: string[];
@@ -49,8 +50,9 @@ describe('operations', () => {
 
   it.each(['pages/nope/nope', 'components/qor-login/qor-login', '../../etc/passwd', ''])('refuses a target outside the table: %s', (target) => {
     nav.relaunch('pages/logon/logon');
-    expect(nav.open(target)).toBe(false);
-    expect(nav.relaunch(target)).toBe(false);
+    // Addresses and old links reach the navigator untyped.
+    expect(nav.open(target as Target)).toBe(false);
+    expect(nav.relaunch(target as Target)).toBe(false);
     expect(routes()).toEqual(['logon']);
   });
 
@@ -196,5 +198,36 @@ describe('addresses and double taps', () => {
     t += 1000;
     expect(n.open('pages/index/shopDetails?id=3')).toBe(true);
     expect(n.stack.map((s) => s.params.id ?? '')).toEqual(['', '1', '1', '2', '3']);
+  });
+});
+
+// vue-tsc checks these lines: an unused @ts-expect-error is an error, so a route
+// type that widened to string would fail the type check.
+describe('route type', () => {
+  it('the compiler refuses a mistyped route in every operation, and so does the navigator', () => {
+    nav.relaunch('pages/logon/logon');
+    // @ts-expect-error a misspelt route
+    expect(nav.open('pages/logon/logn')).toBe(false);
+    // @ts-expect-error a misspelt route before its query
+    expect(nav.replace('pages/my/adress?id=1')).toBe(false);
+    // @ts-expect-error an area is not a route
+    expect(nav.switchTab('pages/cart')).toBe(false);
+    // @ts-expect-error a misspelt route after a leading slash
+    expect(nav.relaunch('/pages/index/indx')).toBe(false);
+    // @ts-expect-error view components are never opened
+    expect(nav.open('components/qor-login/qor-login')).toBe(false);
+    expect(routes()).toEqual(['logon']);
+    expect(warnings).toHaveLength(5);
+  });
+
+  it('takes a known route bare, with a query and with a leading slash', () => {
+    expectTypeOf<'pages/my/order'>().toExtend<Route>();
+    expectTypeOf<'pages/my/order?id=10&zpic=1.00'>().toExtend<Target>();
+    expectTypeOf<'/pages/my/order?id=10'>().toExtend<Target>();
+    expectTypeOf<'pages/my/orders'>().not.toExtend<Target>();
+    expectTypeOf<string>().not.toExtend<Target>();
+    nav.relaunch('pages/logon/logon');
+    expect(nav.open('/pages/my/order?id=10')).toBe(true);
+    expect(nav.top?.params).toEqual({ id: '10' });
   });
 });

@@ -1,9 +1,7 @@
 import { markRaw, reactive, ref, shallowReactive } from 'vue';
-import { ENTRY_ROUTE, isViewComponent, screenOf, type ScreenRecord } from './screen-table.ts';
+import { ENTRY_ROUTE, isViewComponent, screenOf, type Route, type ScreenRecord, type Target } from './screen-table.ts';
 import { parseTarget, toTexts, type ParamInput, type ScreenParams } from './params.ts';
 import { platform } from '../platform/index.ts';
-
-export type LifecycleEvent = 'load' | 'show' | 'hide' | 'unload';
 
 export interface ScreenHooks {
   load: ((params: ScreenParams) => void)[];
@@ -88,7 +86,7 @@ export interface NavigatorOptions {
 }
 
 /** The home tab: what a screen opened from an address sits on. */
-export const HOME_ROUTE = 'pages/index/index';
+export const HOME_ROUTE = 'pages/index/index' satisfies Route;
 
 /**
  * An open of the screen already on top, before it has mounted or within this
@@ -127,7 +125,7 @@ export class Navigator {
     return () => this.listeners.delete(fn);
   }
 
-  open(target: string, params?: ParamInput): boolean {
+  open(target: Target, params?: ParamInput): boolean {
     const t = this.resolve('open', target, params);
     if (!t || this.refuseTab('open', t.record)) return false;
     const below = this.top;
@@ -141,7 +139,7 @@ export class Navigator {
     return true;
   }
 
-  replace(target: string, params?: ParamInput): boolean {
+  replace(target: Target, params?: ParamInput): boolean {
     const t = this.resolve('replace', target, params);
     if (!t || this.refuseTab('replace', t.record)) return false;
     const current = this.stack.pop();
@@ -153,7 +151,7 @@ export class Navigator {
     return true;
   }
 
-  switchTab(target: string): boolean {
+  switchTab(target: Target): boolean {
     const t = this.resolve('switchTab', target, undefined);
     if (!t) return false;
     if (!t.record.flags.has('T')) {
@@ -181,7 +179,7 @@ export class Navigator {
     return true;
   }
 
-  relaunch(target: string, params?: ParamInput): boolean {
+  relaunch(target: Target, params?: ParamInput): boolean {
     const t = this.resolve('relaunch', target, params);
     if (!t) return false;
     this.closeAll();
@@ -206,7 +204,8 @@ export class Navigator {
       return false;
     }
     const home = screenOf(HOME_ROUTE);
-    if (record.flags.has('T') || record.flags.has('Q') || !home) return this.relaunch(target);
+    // The route is in the table (checked above), so the address is a target.
+    if (record.flags.has('T') || record.flags.has('Q') || !home) return this.relaunch(target as Target);
     const t = this.resolve('openAddress', target, undefined);
     if (!t) return false;
     this.closeAll();

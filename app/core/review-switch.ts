@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { api, isFailure, type ApiClient } from './api-client.ts';
+import { latestReply } from './latest.ts';
 
 function isZero(v: unknown): boolean {
   if (typeof v === 'number') return v === 0;
@@ -24,12 +25,11 @@ export async function fetchNormalMode(client: ApiClient = api): Promise<boolean 
  */
 export function useReviewSwitch(client: ApiClient = api): { normal: Ref<boolean>; refresh: () => Promise<void> } {
   const normal = ref(false);
-  let asked = 0;
-  const refresh = async () => {
-    const mine = ++asked;
-    const on = await fetchNormalMode(client);
-    // Without a reply the flag stays as it is.
-    if (mine === asked && on !== null) normal.value = on;
-  };
+  const replies = latestReply();
+  // Without a reply the flag stays as it is.
+  const refresh = () =>
+    replies.take(fetchNormalMode(client), (on) => {
+      if (on !== null) normal.value = on;
+    });
   return { normal, refresh };
 }

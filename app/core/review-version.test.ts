@@ -59,6 +59,20 @@ describe('review switch', () => {
     expect(sw.normal.value).toBe(false);
   });
 
+  it('only the latest ask sets the flag, whatever order the replies come in', async () => {
+    const pending: ((body: unknown) => void)[] = [];
+    const fetch = (() => new Promise<Response>((resolve) => pending.push((body) => resolve(new Response(JSON.stringify(body)))))) as typeof globalThis.fetch;
+    const sw = useReviewSwitch(new ApiClient({ store, fetch }));
+    const first = sw.refresh();
+    const second = sw.refresh();
+    await until(() => expect(pending).toHaveLength(2));
+    pending[1]({ status: 1, message: '', data: { type: 1 } });
+    await second;
+    pending[0]({ status: 1, message: '', data: { type: 0 } });
+    await first;
+    expect(sw.normal.value).toBe(false);
+  });
+
   it('keeps the flag off when the first reply never comes', async () => {
     configure({ apiBase: await deadBase() });
     const sw = useReviewSwitch(client);

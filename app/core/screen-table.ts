@@ -7,7 +7,7 @@ export type Owner =
   'core' | 'account' | 'catalogue' | 'product' | 'checkout' | 'orders' | 'addresses' | 'promotions' | 'member' | 'settings' | 'messages' | 'components';
 
 export interface ScreenRecord {
-  route: string;
+  route: TableRoute;
   title: string;
   flags: ReadonlySet<Flag>;
   owner: Owner;
@@ -15,9 +15,9 @@ export interface ScreenRecord {
   transparentBar?: boolean;
 }
 
-type Row = [route: string, title: string, flags: string, owner: Owner];
+type Row = readonly [route: string, title: string, flags: string, owner: Owner];
 
-const ROWS: Row[] = [
+const ROWS = [
   ['pages/logon/heads', '', 'C Q', 'core'],
   ['pages/index/index', '', 'C R Q T', 'catalogue'],
   ['pages/logon/logon', '登录', 'N', 'account'],
@@ -95,7 +95,14 @@ const ROWS: Row[] = [
   ['components/qor-word/qor-word', '', '', 'components'],
   ['components/qor-login/qor-login', '', '', 'components'],
   ['pages/kefu/kefu', '联系客服', '', 'messages'],
-];
+] as const satisfies readonly Row[];
+
+/** Every route of the table, view components included. */
+export type TableRoute = (typeof ROWS)[number][0];
+/** A route a screen can be opened at (view components are never opened). */
+export type Route = Exclude<TableRoute, `components/${string}`>;
+/** What the navigator takes: a route, with a query and a leading slash if wanted. */
+export type Target = Route | `${Route}?${string}` | `/${Route}` | `/${Route}?${string}`;
 
 export const SCREENS: readonly ScreenRecord[] = ROWS.map(([route, title, flags, owner]) => ({
   route,
@@ -105,9 +112,9 @@ export const SCREENS: readonly ScreenRecord[] = ROWS.map(([route, title, flags, 
   ...(route === 'pages/user/user' ? { transparentBar: true } : {}),
 }));
 
-const BY_ROUTE = new Map(SCREENS.map((s) => [s.route, s]));
+const BY_ROUTE = new Map<string, ScreenRecord>(SCREENS.map((s) => [s.route, s]));
 
-export const ENTRY_ROUTE = 'pages/logon/heads';
+export const ENTRY_ROUTE = 'pages/logon/heads' satisfies Route;
 
 /** The record of a route, written with or without a leading slash; undefined for unknown routes. */
 export function screenOf(route: string): ScreenRecord | undefined {
@@ -134,7 +141,7 @@ export function modulePath(record: ScreenRecord): string {
 }
 
 export interface TabItem {
-  route: string;
+  route: Route;
   text: string;
   icon: string;
   selectedIcon: string;
@@ -168,7 +175,7 @@ export interface TitleBarSpec {
   buttons: TitleButton[];
 }
 
-export const TITLE_BARS: Readonly<Record<string, TitleBarSpec>> = {
+export const TITLE_BARS: Readonly<Partial<Record<TableRoute, TitleBarSpec>>> = {
   'pages/index/search': {
     search: { placeholder: '搜索您想要的东西', centred: true, editable: true, focusOnOpen: false },
     backButton: false,

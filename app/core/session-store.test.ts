@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clearLogin, hasToken, loginState, restoreLogin, SessionStore, storeLogin } from './session-store.ts';
 import { memoryStorage } from '../platform/storage.ts';
+import { STORAGE_KEYS } from './storage-keys.ts';
 
 const fresh = () => {
   const backend = memoryStorage();
@@ -10,7 +11,7 @@ const fresh = () => {
 describe('SessionStore', () => {
   it('reads every absent key as the empty text', () => {
     const { store } = fresh();
-    for (const key of ['token', 'user', 'openid', 'mobile', 'bn_id', 'three_ma', 'version', 'searchLocal', 'userInfo']) {
+    for (const key of Object.values(STORAGE_KEYS)) {
       expect(store.get(key)).toBe('');
     }
     expect(hasToken(store)).toBe(false);

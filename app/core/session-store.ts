@@ -1,6 +1,7 @@
 import { reactive, readonly } from 'vue';
 import { platform } from '../platform/index.ts';
 import type { StorageBackend } from '../platform/types.ts';
+import { STORAGE_KEYS, type StorageKey } from './storage-keys.ts';
 
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [k: string]: StoredValue };
 
@@ -11,7 +12,7 @@ export type StoredValue = string | number | boolean | null | StoredValue[] | { [
 export class SessionStore {
   constructor(private backend: () => StorageBackend) {}
 
-  get<T = StoredValue>(key: string): T | '' {
+  get<T = StoredValue>(key: StorageKey): T | '' {
     const raw = this.backend().getItem(key);
     if (raw === null || raw === undefined) return '';
     try {
@@ -23,17 +24,17 @@ export class SessionStore {
   }
 
   /** Text read of a key: numbers become their digits, records and absent keys "". */
-  text(key: string): string {
+  text(key: StorageKey): string {
     const v = this.get(key);
     return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
   }
 
-  set(key: string, value: unknown): void {
+  set(key: StorageKey, value: unknown): void {
     const json = JSON.stringify(value === undefined ? '' : value);
     this.backend().setItem(key, json);
   }
 
-  remove(key: string): void {
+  remove(key: StorageKey): void {
     this.backend().removeItem(key);
   }
 }
@@ -75,9 +76,9 @@ function isRecordWithId(v: unknown): v is MemberInfo {
 
 /** Launch restore: a stored `userInfo` record with an id is read again and handed to login. */
 export function restoreLogin(store: SessionStore = sessionStore, state = loginState): Promise<void> {
-  if (!isRecordWithId(store.get('userInfo'))) return Promise.resolve();
+  if (!isRecordWithId(store.get(STORAGE_KEYS.userInfo))) return Promise.resolve();
   return Promise.resolve().then(() => {
-    const again = store.get('userInfo');
+    const again = store.get(STORAGE_KEYS.userInfo);
     if (isRecordWithId(again)) state.login(again);
   });
 }
@@ -85,16 +86,16 @@ export function restoreLogin(store: SessionStore = sessionStore, state = loginSt
 /** Stores a login reply's token and member record, in that order. */
 export function storeLogin(data: unknown, store: SessionStore = sessionStore): void {
   const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  store.set('token', typeof d.token === 'string' ? d.token : d.token == null ? '' : String(d.token));
-  store.set('user', d.member_info ?? '');
+  store.set(STORAGE_KEYS.token, typeof d.token === 'string' ? d.token : d.token == null ? '' : String(d.token));
+  store.set(STORAGE_KEYS.user, d.member_info ?? '');
 }
 
 /** Logout keeps every key but the token and the member record. */
 export function clearLogin(store: SessionStore = sessionStore): void {
-  store.remove('token');
-  store.remove('user');
+  store.remove(STORAGE_KEYS.token);
+  store.remove(STORAGE_KEYS.user);
 }
 
 export function hasToken(store: SessionStore = sessionStore): boolean {
-  return store.text('token') !== '';
+  return store.text(STORAGE_KEYS.token) !== '';
 }

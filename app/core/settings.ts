@@ -31,9 +31,7 @@ export interface Settings {
   backOfficeUrl: string;
 }
 
-export const VERSION_NAME = '1.1.8';
 export const VERSION_CODE = 118;
-export const APP_NAME = 'Vondrel';
 
 export const settings: Settings = {
   apiBase: ensureSlash(env.VONDREL_API_BASE || pageOrigin() + '/api/'),

@@ -1,6 +1,7 @@
 import { api, isFailure, type ApiClient } from './api-client.ts';
 import { confirm, toast } from './feedback.ts';
 import { sessionStore, type SessionStore } from './session-store.ts';
+import { STORAGE_KEYS } from './storage-keys.ts';
 import { settings, VERSION_CODE } from './settings.ts';
 import { platform } from '../platform/index.ts';
 
@@ -54,7 +55,7 @@ export async function showUpdateDialog(): Promise<void> {
 
 /** Home screen, on load: store the installed code, then compare. */
 export async function checkVersionOnHome(client: ApiClient = api, store: SessionStore = sessionStore): Promise<void> {
-  store.set('version', VERSION_CODE);
+  store.set(STORAGE_KEYS.version, VERSION_CODE);
   const latest = await fetchLatestVersion(client);
   if (latest !== null && homeNeedsUpdate(latest)) await showUpdateDialog();
 }
@@ -63,6 +64,6 @@ export async function checkVersionOnHome(client: ApiClient = api, store: Session
 export async function checkVersionFromSettings(client: ApiClient = api, store: SessionStore = sessionStore): Promise<void> {
   const latest = await fetchLatestVersion(client);
   if (latest === null) return;
-  if (settingsNeedsUpdate(store.get('version'), latest)) await showUpdateDialog();
+  if (settingsNeedsUpdate(store.get(STORAGE_KEYS.version), latest)) await showUpdateDialog();
   else toast(UP_TO_DATE);
 }

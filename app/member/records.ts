@@ -75,12 +75,5 @@ export interface MerchantApplicationForm {
   merchant_certifications: string;
 }
 
-/** `data` of `userChargeMoney`: the server's signed WeChat Pay prepayment. */
-export interface WxPrepay {
-  appid: string;
-  noncestr: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
+/** `data` of `userChargeMoney`: the server's signed WeChat Pay prepayment, the same as an order's. */
+export type { WxPrepay } from '../checkout/records.ts';

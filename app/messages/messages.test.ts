@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 import { platform, setPlatform } from '@/platform/index.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 const original = { ...platform };
 let shipped = 0;
@@ -17,7 +19,10 @@ const order = (n: number) => ({ update_time: `2026-12-0${(n % 9) + 1} 10:00`, sh
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   shipped = 0;
@@ -73,7 +78,7 @@ describe('the message centre', () => {
     stub.on('POST inoutdetail', envelope(null, 0, '请先登录'));
     await open('pages/notice/notice');
     await until(() => expect(stub.calls('inoutdetail')).toHaveLength(1));
-    await sleep(30);
+    await replies.settled();
     expect(toastText()).toBe('');
     expect(
       screen()
@@ -217,7 +222,7 @@ describe('feedback', () => {
     await input.trigger('change');
     await until(() => expect(stub.calls('image')).toHaveLength(2));
     expect(stub.calls('image').every((r) => r.headers.token === 't1')).toBe(true);
-    await sleep(50);
+    await replies.settled();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await buttonByText('提交')!.trigger('click');
     await until(() => expect(toastText()).toBe('感谢您的反馈'));
@@ -245,7 +250,7 @@ describe('the sample conversation', () => {
     expect(screen().findAll('.cs-sample__bubble')).toHaveLength(2);
     expect(screen().find('input').attributes('placeholder')).toBe('请输入您的问题...');
     await buttonByText('发送')!.trigger('click');
-    await sleep(20);
+    await replies.settled();
     expect(stub.requests).toHaveLength(0);
   });
 });

@@ -1,10 +1,11 @@
 // The web's map location chooser: a sheet of named places near the browser's
 // position (the bundled list of map-places.ts), since no map tiles can be fetched.
-import { createApp, defineComponent, h, ref, type PropType } from 'vue';
+import { defineComponent, h, ref, type PropType } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style/index';
 import type { MapChoice, Outcome, Position } from './types.ts';
 import { DEFAULT_POSITION, formatDistance, nearbyPlaces } from './map-places.ts';
+import { endOnce, showSheet } from './sheet-host.ts';
 
 export const MAP_CANCELLED = '用户取消';
 
@@ -26,13 +27,7 @@ const Sheet = defineComponent({
   },
   setup(props) {
     const show = ref(true);
-    let finished = false;
-    const finish = (out: Outcome<MapChoice>) => {
-      if (finished) return;
-      finished = true;
-      show.value = false;
-      props.done(out);
-    };
+    const finish = endOnce(show, props.done);
     const places = nearbyPlaces(props.position);
     return () =>
       h(
@@ -63,9 +58,9 @@ const Sheet = defineComponent({
                 [
                   h('div', { style: 'display:flex;justify-content:space-between' }, [
                     h('span', p.name),
-                    h('span', { style: 'color:#666;font-size:12px' }, formatDistance(p.metres)),
+                    h('span', { style: 'color:var(--vd-text-2);font-size:12px' }, formatDistance(p.metres)),
                   ]),
-                  h('div', { style: 'color:#666;font-size:12px;margin-top:2px' }, p.address),
+                  h('div', { style: 'color:var(--vd-text-2);font-size:12px;margin-top:2px' }, p.address),
                 ],
               ),
             ),
@@ -75,7 +70,7 @@ const Sheet = defineComponent({
               'button',
               {
                 type: 'button',
-                style: 'width:100%;height:40px;border:0;border-radius:6px;background:#f2f2f2;color:#333;font-size:15px',
+                style: 'width:100%;height:40px;border:0;border-radius:6px;background:#f2f2f2;color:var(--vd-text);font-size:15px',
                 onClick: () => finish({ ok: false, error: MAP_CANCELLED }),
               },
               '取消',
@@ -88,19 +83,5 @@ const Sheet = defineComponent({
 
 export async function chooseOnMap(position?: Position): Promise<Outcome<MapChoice>> {
   const pos = position ?? (await browserPosition());
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const app = createApp(Sheet, {
-      position: pos,
-      done: (out: Outcome<MapChoice>) => {
-        resolve(out);
-        setTimeout(() => {
-          app.unmount();
-          host.remove();
-        }, 400);
-      },
-    });
-    app.mount(host);
-  });
+  return showSheet<Outcome<MapChoice>>(Sheet, { position: pos });
 }

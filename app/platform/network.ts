@@ -25,10 +25,3 @@ export function readNetworkType(nav: { onLine?: boolean; connection?: NetInfo } 
   }
   return 'unknown';
 }
-
-/** Normalises a type reported by a native bridge; a missing answer counts as "none". */
-export function normaliseNetworkType(raw: unknown): NetworkType {
-  const t = typeof raw === 'string' ? raw.toLowerCase() : '';
-  const known: NetworkType[] = ['none', 'wifi', '2g', '3g', '4g', '5g', 'unknown'];
-  return (known as string[]).includes(t) ? (t as NetworkType) : 'none';
-}

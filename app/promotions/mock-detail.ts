@@ -1,5 +1,6 @@
 // The mock product detail is one layout; the flash-sale, group-buying and new-product
 // screens differ only in these options.
+import type { Route } from '../core/screen-table.ts';
 
 export interface MockDetailOptions {
   /** "保障" row below the description */
@@ -10,9 +11,9 @@ export interface MockDetailOptions {
   /** which bottom bar */
   bar: 'flash' | 'group' | 'new';
   /** where "立即确认" in the variant sheet leads */
-  confirmRoute: string;
+  confirmRoute: Route;
   /** where "进入店铺" leads; none does nothing */
-  shopRoute?: string;
+  shopRoute?: Route;
   /** whether "客服" opens the customer-service screen */
   serviceOpens: boolean;
 }

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { platform, setPlatform } from '@/platform/index.ts';
+import type { StorageKey } from '@/core/storage-keys.ts';
 import { setPermissionAsker } from '@/platform/permission.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 const original = { ...platform };
 let cacheBytes = 0;
@@ -16,7 +19,10 @@ const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.bo
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   cacheBytes = 1536;
@@ -113,7 +119,7 @@ describe('system settings', () => {
     expect(stub.calls('logout')[0].headers.token).toBe('old-token');
     expect(app!.store.text('token')).toBe('');
     expect(app!.store.get('user')).toBe('');
-    for (const [k, v] of Object.entries(kept)) expect(app!.store.get(k)).toEqual(v);
+    for (const [k, v] of Object.entries(kept)) expect(app!.store.get(k as StorageKey)).toEqual(v);
   });
 
   it('cancelling logout keeps the login', async () => {
@@ -158,7 +164,7 @@ describe('profile settings', () => {
     await until(() => expect(toastText()).toBe('修改成功'));
     expect(form(stub.calls('memberinfo').find((r) => r.method === 'POST')!)).toEqual({ avatar: 'http://s/old.png', nickname: '小明', sex: '0' });
     vi.advanceTimersByTime(1000);
-    await sleep(20);
+    await replies.settled();
     expect(app!.top()).toBe('pages/my/userSetting');
   });
 
@@ -209,7 +215,7 @@ describe('profile settings', () => {
     await until(() => expect(stub.calls('memberinfo')).toHaveLength(1));
     await buttonByText('完成')!.trigger('click');
     await until(() => expect(stub.calls('memberinfo')).toHaveLength(2));
-    await sleep(50);
+    await replies.settled();
     expect(toastText()).toBe('');
     expect(app!.top()).toBe('pages/my/userSetting');
   });

@@ -4,10 +4,12 @@ import { nextTick } from 'vue';
 import AppShell from '../core/shell/AppShell.vue';
 import { nav } from '../core/navigator.ts';
 import { loadScreen, type ScreenLoader } from '../core/screen-modules.ts';
+import type { Target } from '../core/screen-table.ts';
 import { configure } from '../core/settings.ts';
 import { setPlatform } from '../platform/index.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { SessionStore } from '../core/session-store.ts';
+import type { StorageKey } from '../core/storage-keys.ts';
 import { resetFeedback } from './feedback.ts';
 
 // Captured before any test fakes the clock, so waiting never moves a screen's timers.
@@ -45,9 +47,10 @@ export async function mountApp(start: string, apiBase: string, opts: { loader?: 
   const backend = memoryStorage();
   setPlatform({ storage: backend });
   const store = new SessionStore(() => backend);
-  for (const [k, v] of Object.entries(opts.storage ?? {})) store.set(k, v);
+  for (const [k, v] of Object.entries(opts.storage ?? {})) store.set(k as StorageKey, v);
   const wrapper = mount(AppShell, { props: { navigator: nav, loader: opts.loader ?? loadScreen }, attachTo: document.body });
-  nav.relaunch(start);
+  // Tests start anywhere, unknown routes included (the navigator refuses those).
+  nav.relaunch(start as Target);
   await nextTick();
   const topEl = () => wrapper.element.querySelector(`[data-route="${nav.top?.record.route}"]`);
   return {

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { deadBase, envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 
 const HOSTILE =
@@ -12,7 +14,10 @@ const HOSTILE =
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('POST policy', envelope({ registration_protocol: HOSTILE, privacy_policy: '<p>隐私<em>政策</em></p>' }));
@@ -62,7 +67,7 @@ describe('agreement screens', () => {
     app = await mountApp('pages/logon/user_agreement', mode === 'dead' ? await deadBase() : stub.base);
     await until(() => expect(box().exists()).toBe(true));
     if (mode !== 'dead') await until(() => expect(stub.calls('policy').length).toBe(1));
-    await sleep(mode === 'dead' ? 150 : 50);
+    await replies.settled();
     expect(box().text()).toBe('正在加载...');
   });
 });

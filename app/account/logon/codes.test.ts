@@ -1,15 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('POST messagecode', envelope(null, 1, '验证码已发送'));
@@ -54,7 +59,7 @@ describe('the phone-number rule', () => {
       expect(stub.calls('messagecode')[0].body).toBe(`mobile=${phone}&type=1`);
     } else {
       await until(() => expect(toastText()).toBe('手机号错误'));
-      await sleep(30);
+      await replies.settled();
       expect(stub.calls('messagecode').length).toBe(0);
     }
   });
@@ -111,13 +116,15 @@ describe('SMS-code login', () => {
   it('cancelling the dialog stays; another refusal is a toast', async () => {
     stub.on('POST messagecode', envelope(null, 0, '账号不存在'));
     await open('pages/logon/yzmlogon');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await askCode('13900000000');
     await until(() => expect(dialogText()).toContain('去注册'));
     tapDialogButton('取消');
     await until(() => expect(dialogText()).toBe(''));
     expect(app!.top()).toBe('pages/logon/yzmlogon');
     stub.on('POST messagecode', envelope(null, 0, '请稍后再试'));
-    await sleep(1000);
+    // Past the tap window of the first request.
+    vi.advanceTimersByTime(1000);
     await codeButton().trigger('click');
     await until(() => expect(toastText()).toBe('请稍后再试'));
     expect(dialogText()).toBe('');
@@ -131,7 +138,7 @@ describe('SMS-code login', () => {
     await until(() => expect(stub.calls('messagecode').length).toBe(1));
     vi.advanceTimersByTime(900);
     await codeButton().trigger('click');
-    await sleep(30);
+    await replies.settled();
     expect(stub.calls('messagecode').length).toBe(1);
     vi.advanceTimersByTime(200);
     await codeButton().trigger('click');
@@ -168,7 +175,7 @@ describe('password reset', () => {
       expect(stub.calls('messagecode')[0].body).toBe(`mobile=${phone}&type=0`);
     } else {
       await until(() => expect(toastText()).toBe('当前手机号非本账号所有'));
-      await sleep(30);
+      await replies.settled();
       expect(stub.calls('messagecode').length).toBe(0);
     }
   });

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { platform, setPlatform } from '@/platform/index.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 const realPlatform = { loginProviders: platform.loginProviders, wechatLogin: platform.wechatLogin };
 const member = { id: 7, mobile: '13800000000', nickname: '用户0000', avatar: '', bn: 'AB12' };
@@ -12,7 +14,10 @@ const member = { id: 7, mobile: '13800000000', nickname: '用户0000', avatar: '
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET ios', envelope({ type: 0 }));
@@ -59,7 +64,7 @@ describe('login screen', () => {
     await fill(phone, password);
     expect(submit().classes().includes('logon__submit--inactive')).toBe(!active);
     await submit().trigger('click');
-    await sleep(50);
+    await replies.settled();
     expect(stub.calls('login').length).toBe(active ? 1 : 0);
   });
 
@@ -112,7 +117,7 @@ describe('login screen', () => {
     await until(() => expect(toastText()).toContain('正在登录'));
     vi.advanceTimersByTime(1500);
     await submit().trigger('click');
-    await sleep(50);
+    await replies.settled();
     expect(stub.calls('login').length).toBe(1);
     expect(app!.top()).toBe('pages/logon/logon');
     vi.advanceTimersByTime(500);
@@ -166,7 +171,7 @@ describe('WeChat block', () => {
     await open();
     await until(() => expect(stub.calls('ios').length).toBe(1));
     if (shown) await until(() => expect(wechatButton().exists()).toBe(true));
-    else await sleep(80);
+    else await replies.settled();
     expect(app!.text().includes('———— 第三方登录 ————')).toBe(shown);
     expect(wechatButton().exists()).toBe(shown);
   });
@@ -212,7 +217,7 @@ describe('WeChat block', () => {
     const order = await tapWechat({ ok: false, error: '用户取消' });
     await until(() => expect(order).toEqual(['authorise']));
     await until(() => expect(toastText()).toContain('正在登录'));
-    await sleep(50);
+    await replies.settled();
     expect(stub.calls('getWxUserInfo').length).toBe(0);
     expect(app!.store.text('openid')).toBe('');
     expect(app!.top()).toBe('pages/logon/logon');

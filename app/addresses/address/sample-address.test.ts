@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { startStubServer, type StubServer } from '@/test-support/stub-server.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
@@ -7,17 +8,21 @@ import { setPlatform } from '@/platform/index.ts';
 import { sampleBook } from './sample-book.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const form = () => app!.wrapper.find('[data-route="pages/address/addressManage"]');

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 let list: Record<string, unknown>[];
 
@@ -23,7 +25,10 @@ const A = (id: number, is_default: number) => ({
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   list = [A(1, 1), A(2, 0)];
@@ -43,7 +48,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const root = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
@@ -71,7 +76,7 @@ describe('address list', () => {
     await root('pages/my/address').findAll('.address-list__delete')[0].trigger('click');
     await until(() => expect(dialogText()).toContain('真的要删除吗？'));
     tapDialogButton('取消');
-    await sleep(30);
+    await replies.settled();
     expect(stub.calls('address').filter((r) => r.method === 'DELETE')).toHaveLength(0);
     await root('pages/my/address').findAll('.address-list__delete')[0].trigger('click');
     await until(() => expect(dialogText()).toContain('真的要删除吗？'));

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { api, isFailure, isSuccess, type ApiReply } from '@/core/api-client.ts';
 import { sessionStore } from '@/core/session-store.ts';
+import { STORAGE_KEYS } from '@/core/storage-keys.ts';
 import { alert } from '@/core/feedback.ts';
 import { platform } from '@/platform/index.ts';
 import { toBanners, toGoodsList } from '../goods.ts';
@@ -70,7 +71,7 @@ export function createHome() {
       if (!isSuccess(r)) return;
       const d = isObject(r.data) ? r.data : {};
       if (Number(d.type) !== 1) state.redPacketShown = true;
-      sessionStore.set('three_ma', text(d.qrcode));
+      sessionStore.set(STORAGE_KEYS.three_ma, text(d.qrcode));
     });
     void api.put('couponadd').then((r) => {
       if (!isSuccess(r)) return;

@@ -1,5 +1,7 @@
 // The shopper's recent searches, newest first, kept under `searchLocal`.
-export const HISTORY_KEY = 'searchLocal';
+import { STORAGE_KEYS } from '@/core/storage-keys.ts';
+
+export const HISTORY_KEY = STORAGE_KEYS.searchLocal;
 export const HISTORY_LIMIT = 10;
 
 /** A new text goes to the front; a known one keeps its place; the oldest falls off past ten. */

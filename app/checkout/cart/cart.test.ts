@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 let lines: { id: number; status: number; title: string; image: string; shop_sku_val_ids: string; price: string; count: number }[];
 
@@ -21,7 +23,10 @@ const line = (id: number, status: number, price: string, count: number) => ({
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   lines = [line(1, 1, '0.1', 1), line(2, 1, '0.1', 1), line(3, 1, '0.1', 1)];
@@ -36,7 +41,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const root = () => app!.wrapper.find('[data-route="pages/cart/cart"]');

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { setPlatform, type Outcome, type PaymentRequest } from '@/platform/index.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 let address: unknown;
 let payments: PaymentRequest[];
@@ -33,7 +35,10 @@ const coupons = [
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   address = ADDRESS;
@@ -58,7 +63,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const root = () => app!.wrapper.find('[data-route="pages/index/Generate_order/Generate_order"]');

@@ -1,6 +1,7 @@
 import { api, isSuccess } from '../api-client.ts';
 import { hasToken } from '../session-store.ts';
 import { nav } from '../navigator.ts';
+import { latestReply } from '../latest.ts';
 
 export interface SplashState {
   seconds: number;
@@ -15,7 +16,7 @@ export interface SplashState {
  */
 export function createSplash(state: SplashState) {
   let timer: ReturnType<typeof setInterval> | null = null;
-  let generation = 0;
+  const pictures = latestReply();
 
   const stop = () => {
     if (timer !== null) clearInterval(timer);
@@ -28,11 +29,11 @@ export function createSplash(state: SplashState) {
   };
 
   const show = async () => {
-    const mine = ++generation;
+    const current = pictures.begin();
     stop();
     state.seconds = 3;
     const reply = await api.get<{ image?: unknown }>('images');
-    if (mine !== generation || !isSuccess(reply)) return;
+    if (!current() || !isSuccess(reply)) return;
     const image = reply.data && typeof reply.data === 'object' ? reply.data.image : '';
     state.picture = typeof image === 'string' ? image : '';
     timer = setInterval(() => {

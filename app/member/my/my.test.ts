@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 import { platform, setPlatform } from '@/platform/index.ts';
@@ -8,6 +9,7 @@ import { configure, settings } from '@/core/settings.ts';
 
 const MY = 'pages/my/my';
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 const realPlatform = { ...platform };
 const realBackOffice = settings.backOfficeUrl;
@@ -33,7 +35,10 @@ const SUMMARY = {
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET showmember', envelope(SUMMARY));
@@ -45,7 +50,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const view = () => app!.wrapper.find(`[data-route="${MY}"] .my`);
@@ -84,7 +89,7 @@ describe('member centre', () => {
     stub.on('GET showmember', envelope(null, 0, '请先登录'));
     app = await mountApp(MY, stub.base);
     await until(() => expect(stub.calls('showmember')).toHaveLength(1));
-    await sleep(30);
+    await replies.settled();
     expect(view().find('.my__name').text()).toBe('立即登录');
     expect(view().find('.my__money').text()).toBe('￥0.00');
     expect(view().find('.my__avatar').attributes('alt')).toBe('默认头像');
@@ -100,7 +105,7 @@ describe('member centre', () => {
     stub.on('GET ios', envelope({ type: 1 }));
     await open();
     await until(() => expect(stub.calls('ios')).toHaveLength(1));
-    await sleep(30);
+    await replies.settled();
     expect(view().text()).not.toContain('Kelvor码');
     expect(view().find('.my__wallet').exists()).toBe(false);
     expect(rowTitles()).toEqual(['Vondrel联盟', '我的收藏', '我的优惠券', '地址管理', '系统设置', '联系客服']);
@@ -139,7 +144,8 @@ describe('member centre', () => {
     await open();
     await until(() => expect(view().find('.my__code').exists()).toBe(true));
     await view().find('.my__code').trigger('click');
-    await sleep(50);
+    await until(() => expect(copied).toHaveLength(1));
+    await replies.settled();
     expect(toastText()).toBe('');
     works = true;
     await view().find('.my__code').trigger('click');
@@ -161,7 +167,7 @@ describe('member centre', () => {
     await until(() => expect(alliance().text()).toContain('已通过'));
     await alliance().trigger('click');
     await until(() => expect(opened).toEqual(['http://shop.test/backoffice/']));
-    await sleep(30);
+    await replies.settled();
     expect(app!.routes()).toEqual([MY]);
   });
 
@@ -173,7 +179,7 @@ describe('member centre', () => {
     stub.on('POST inoutdetail', envelope([]));
     nav.back();
     await until(() => expect(stub.calls('showmember')).toHaveLength(2));
-    await sleep(30);
+    await replies.settled();
     expect(view().find('.my__money').text()).toBe('￥12.50');
     expect(stub.calls('ios').length).toBeGreaterThanOrEqual(2);
     stub.on('GET showmember', envelope({ ...SUMMARY, money: '80', nickname: '小红' }));

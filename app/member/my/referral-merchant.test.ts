@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 import { platform, setPlatform, type Outcome, type ShareCard } from '@/platform/index.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 const realPlatform = { ...platform };
 const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.body));
@@ -13,7 +15,10 @@ const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.bo
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET showmember', envelope(null, 0, ''));
@@ -24,7 +29,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const scr = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);

@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 import { platform, setPlatform, type PaymentRequest } from '@/platform/index.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 const realPlatform = { ...platform };
 const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.body));
@@ -13,7 +15,10 @@ const form = (r: RecordedRequest) => Object.fromEntries(new URLSearchParams(r.bo
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET ios', envelope({ type: 0 }));
@@ -33,7 +38,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const scr = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
@@ -57,7 +62,7 @@ describe('balance records', () => {
     await until(() => expect(app!.top()).toBe('pages/my/recharge'));
     nav.back();
     await until(() => expect(stub.calls('inoutdetail')).toHaveLength(3));
-    await sleep(30);
+    await replies.settled();
     expect(rows()).toEqual(['余额充值 +50.00', '售后退款 +8.00']);
   });
 
@@ -74,7 +79,7 @@ describe('balance records', () => {
     stub.on('POST inoutdetail', envelope(null, 0, '请先登录'));
     await scr(REC).find('.draw-record__tab').trigger('click');
     await until(() => expect(stub.calls('inoutdetail')).toHaveLength(2));
-    await sleep(30);
+    await replies.settled();
     expect(rows()).toEqual([]);
     expect(toastText()).toBe('');
   });
@@ -124,7 +129,7 @@ describe('withdrawal', () => {
     await tapOk();
     await until(() => expect(dialogText()).toContain('请确认信息正确！'));
     tapDialogButton('确定');
-    await sleep(60);
+    await replies.settled();
     expect(stub.calls('withdrawal')).toHaveLength(0);
     stub.on('POST withdrawal', envelope(null, 0, '可提现余额不足'));
     await scr(DRAW).findAll('.draw__kind')[1].trigger('click');
@@ -134,7 +139,7 @@ describe('withdrawal', () => {
     tapDialogButton('确定');
     await until(() => expect(stub.calls('withdrawal')).toHaveLength(1));
     expect(form(stub.calls('withdrawal')[0])).toMatchObject({ money: '7.00', type: '1' });
-    await sleep(60);
+    await replies.settled();
     expect(toastText()).toBe('');
     expect(app!.top()).toBe(DRAW);
   });
@@ -210,7 +215,7 @@ describe('recharge', () => {
     await until(() => expect(app!.store.text('openid')).toBe('oNEW'));
     expect(stub.calls('userChargeMoney')).toHaveLength(0);
     await chargeWith(null);
-    await sleep(60);
+    await replies.settled();
     expect(stub.calls('userChargeMoney')).toHaveLength(0); // "abc" is no amount
     await amount('20');
     // The paid recharge's way back stays on the fake clock, so it cannot reach into the next test.
@@ -227,7 +232,7 @@ describe('recharge', () => {
     await chargeWith(null);
     await until(() => expect(stub.calls('userChargeMoney')).toHaveLength(1));
     expect(form(stub.calls('userChargeMoney')[0]).total).toBe('-5.00');
-    await sleep(60);
+    await replies.settled();
     expect(paid).toEqual([]);
     expect(toastText()).toBe('');
   });

@@ -1,12 +1,14 @@
 // The evaluation, refund and logistics screens against a scripted server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 let uploads = 0;
 
@@ -31,7 +33,10 @@ const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAA
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   uploads = 0;
@@ -44,7 +49,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const screen = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
@@ -53,7 +58,7 @@ const screen = (route: string) => app!.wrapper.find(`[data-route="${route}"]`);
 async function openOver(route: string, params: string) {
   stub.on('POST showorder', envelope({ data: [] }));
   app = await mountApp('pages/my/order?id=30', stub.base, { storage: { token: 't1' } });
-  nav.open(`${route}?${params}`);
+  nav.open(`${route}?${params}` as Parameters<typeof nav.open>[0]);
   await until(() => expect(app!.top()).toBe(route));
   const root = ROOTS[route];
   await until(() => expect(screen(route).find(root).exists()).toBe(true));
@@ -156,7 +161,7 @@ describe('evaluation', () => {
     await screen(R).find('textarea').setValue('还行');
     await submit();
     await until(() => expect(stub.calls('commitcomment')).toHaveLength(1));
-    await sleep(50);
+    await replies.settled();
     expect(app!.top()).toBe(R);
     await submit();
     await until(() => expect(stub.calls('commitcomment')).toHaveLength(2));
@@ -260,9 +265,9 @@ describe('logistics', () => {
 
   it('an order number 0 asks nothing and shows the picture and title only', async () => {
     await openOver(R, `cont=${encodeURIComponent(JSON.stringify({ ...order, bn_id: '0' }))}`);
-    await sleep(50);
+    await until(() => expect(screen(R).text()).toContain('纯棉T恤'));
+    await replies.settled();
     expect(stub.calls('wheremyexpress')).toHaveLength(0);
-    expect(screen(R).text()).toContain('纯棉T恤');
   });
 });
 

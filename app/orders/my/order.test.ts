@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { dialogText, tapDialogButton, toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 /** Orders by tab code; each POST showorder serves pages of 6 from it. */
 let byTab: Record<string, ReturnType<typeof rec>[]>;
@@ -28,7 +30,10 @@ const rec = (id: number, status: number) => ({
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   byTab = {};
@@ -42,7 +47,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const view = () => app!.wrapper.find(`[data-route="${ROUTE}"]`);
@@ -128,7 +133,7 @@ describe('order list', () => {
     await until(() => expect(cards()).toHaveLength(1));
     await button(0, '取消订单')!.trigger('click');
     await until(() => expect(stub.calls('cancelorder')).toHaveLength(1));
-    await sleep(50);
+    await replies.settled();
     expect(toastText()).toBe('');
     expect(stub.calls('showorder')).toHaveLength(1);
   });
@@ -213,6 +218,10 @@ describe('order list', () => {
         .flatMap((e) => [...e.querySelectorAll('.payment-sheet__row')]);
     const rowText = () => sheetRows().map((r) => (r.textContent ?? '').trim());
     const tapRow = (label: string) => (sheetRows().find((r) => r.textContent?.includes(label)) as HTMLElement).click();
+    const chosen = () =>
+      sheetRows()
+        .find((r) => r.querySelector('[aria-checked="true"]'))
+        ?.textContent?.trim();
     const payButton = () =>
       [...document.body.querySelectorAll<HTMLButtonElement>('.payment-sheet__pay')].find(
         (b) => b.offsetParent !== null || (b.closest('.payment-sheet') as HTMLElement)?.style.display !== 'none',
@@ -225,7 +234,7 @@ describe('order list', () => {
       await button(0, '立即支付')!.trigger('click');
       await until(() => expect(rowText()).toEqual(['微信支付', '支付宝支付']));
       payButton().click();
-      await sleep(50);
+      await replies.settled();
       expect(stub.requests.filter((r) => r.path !== 'showorder')).toEqual([]);
     });
 
@@ -236,7 +245,7 @@ describe('order list', () => {
       await button(0, '立即支付')!.trigger('click');
       await until(() => expect(rowText()).toEqual(['微信支付', '支付宝支付', '余额支付']));
       tapRow('余额支付');
-      await sleep(20);
+      await until(() => expect(chosen()).toBe('余额支付'));
       payButton().click();
       await until(() => expect(toastText()).toBe('余额不足'));
       expect(stub.calls('balance')).toHaveLength(0);
@@ -253,7 +262,7 @@ describe('order list', () => {
       await button(0, '立即支付')!.trigger('click');
       await until(() => expect(rowText()).toContain('余额支付'));
       tapRow('余额支付');
-      await sleep(20);
+      await until(() => expect(chosen()).toBe('余额支付'));
       payButton().click();
       await until(() => expect(stub.calls('balance')).toHaveLength(1));
       expect(form(stub.calls('balance')[0])).toEqual({ bn_id: 'BN4', total: '19.90' });

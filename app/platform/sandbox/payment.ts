@@ -2,9 +2,10 @@
 // has the provider check the order information's signature first, shows merchant,
 // order and amount, and on "确认支付" has the provider complete the payment; the
 // provider notifies the shop, and only then does the bridge report success.
-import { createApp, defineComponent, h, ref, type PropType } from 'vue';
+import { defineComponent, h, ref, type PropType } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style/index';
+import { endOnce, showSheet } from '../sheet-host.ts';
 import { sandboxSite } from './site.ts';
 import type { Outcome, PaymentRequest } from '../types.ts';
 
@@ -59,13 +60,7 @@ const Sheet = defineComponent({
     const preview = ref<PaymentPreview | null>(null);
     const error = ref('');
     const paying = ref(false);
-    let finished = false;
-    const finish = (out: Outcome) => {
-      if (finished) return;
-      finished = true;
-      show.value = false;
-      props.done(out);
-    };
+    const finish = endOnce(show, props.done);
     void inspect(props.request).then((out) => {
       if (out.ok) preview.value = out.value;
       else error.value = out.error;
@@ -86,14 +81,14 @@ const Sheet = defineComponent({
           type: 'button',
           class: 'pay-sandbox__button',
           disabled,
-          style: `pointer-events:auto;flex:1;height:44px;border:0;border-radius:6px;font-size:16px;cursor:pointer;${primary ? `background:${brand.color};color:#fff` : 'background:#f2f2f2;color:#333'}${disabled ? ';opacity:.5' : ''}`,
+          style: `pointer-events:auto;flex:1;height:44px;border:0;border-radius:6px;font-size:16px;cursor:pointer;${primary ? `background:${brand.color};color:#fff` : 'background:#f2f2f2;color:var(--vd-text)'}${disabled ? ';opacity:.5' : ''}`,
           onClick,
         },
         label,
       );
     const line = (label: string, value: string) =>
       h('div', { style: 'display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f2f2f2' }, [
-        h('span', { style: 'color:#666' }, label),
+        h('span', { style: 'color:var(--vd-text-2)' }, label),
         h('span', { class: 'pay-sandbox__value' }, value),
       ]);
     return () =>
@@ -124,8 +119,10 @@ const Sheet = defineComponent({
                 ]
               : error.value
                 ? null
-                : h('p', { style: 'text-align:center;color:#666' }, '正在核对订单…'),
-            error.value ? h('p', { class: 'pay-sandbox__error', role: 'alert', style: 'color:#c8161d;text-align:center;padding:8px 0' }, error.value) : null,
+                : h('p', { style: 'text-align:center;color:var(--vd-text-2)' }, '正在核对订单…'),
+            error.value
+              ? h('p', { class: 'pay-sandbox__error', role: 'alert', style: 'color:var(--vd-brand-deep);text-align:center;padding:8px 0' }, error.value)
+              : null,
           ]),
           h('div', { style: 'display:flex;gap:12px;padding:16px' }, [
             button('取消', false, () => finish({ ok: false, error: PAY_CANCELLED })),
@@ -138,19 +135,5 @@ const Sheet = defineComponent({
 
 /** Shows the sandbox payment app and resolves with its outcome; the sheet removes itself. */
 export function pay(request: PaymentRequest): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const app = createApp(Sheet, {
-      request,
-      done: (out: Outcome) => {
-        resolve(out);
-        setTimeout(() => {
-          app.unmount();
-          host.remove();
-        }, 400);
-      },
-    });
-    app.mount(host);
-  });
+  return showSheet<Outcome>(Sheet, { request });
 }

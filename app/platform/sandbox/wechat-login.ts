@@ -1,11 +1,12 @@
 // WeChat authorisation in the sandbox: an in-app sheet lists the sandbox's WeChat
 // identities (or makes a new one); the shop server's sandbox hands out the pair.
-import { createApp, defineComponent, h, ref, type PropType } from 'vue';
+import { defineComponent, h, ref, type PropType } from 'vue';
 import { Button, Cell, Field, Popup } from 'vant';
 import 'vant/es/popup/style/index';
 import 'vant/es/cell/style/index';
 import 'vant/es/field/style/index';
 import 'vant/es/button/style/index';
+import { endOnce, showSheet } from '../sheet-host.ts';
 import { sandboxSite } from './site.ts';
 import type { Outcome, WeChatAuthResult } from '../types.ts';
 
@@ -65,13 +66,7 @@ const Sheet = defineComponent({
   setup(props) {
     const show = ref(true);
     const nickname = ref('');
-    let chosen = false;
-    const pick = (choice: SheetChoice) => {
-      if (chosen) return;
-      chosen = true;
-      show.value = false;
-      props.done(choice);
-    };
+    const pick = endOnce(show, props.done);
     return () =>
       h(
         Popup,
@@ -121,22 +116,7 @@ function ensureTappable(): void {
 /** Shows the sheet and resolves with the shopper's choice; the sheet removes itself. */
 export function chooseIdentity(identities: SandboxIdentity[]): Promise<SheetChoice> {
   ensureTappable();
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const app = createApp(Sheet, {
-      identities,
-      done: (choice: SheetChoice) => {
-        resolve(choice);
-        // Let the closing slide finish before taking the sheet away.
-        setTimeout(() => {
-          app.unmount();
-          host.remove();
-        }, 400);
-      },
-    });
-    app.mount(host);
-  });
+  return showSheet<SheetChoice>(Sheet, { identities });
 }
 
 export async function wechatLogin(): Promise<Outcome<WeChatAuthResult>> {

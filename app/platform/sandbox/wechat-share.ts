@@ -26,7 +26,7 @@ const SharePreview = defineComponent({
           class: 'wechat-share__button',
           // pointer-events: the app's loading toast blocks taps on the page; this sheet stands for
           // WeChat, which sits above the app, so its buttons stay tappable.
-          style: `pointer-events:auto;flex:1;height:40px;border:0;border-radius:6px;font-size:15px;cursor:pointer;${primary ? 'background:#07c160;color:#fff' : 'background:#f2f2f2;color:#333'}`,
+          style: `pointer-events:auto;flex:1;height:40px;border:0;border-radius:6px;font-size:15px;cursor:pointer;${primary ? 'background:var(--vd-wechat);color:#fff' : 'background:#f2f2f2;color:var(--vd-text)'}`,
           onClick: () => finish(ok),
         },
         label,
@@ -45,11 +45,11 @@ const SharePreview = defineComponent({
         },
         () =>
           h('div', { style: 'padding:16px' }, [
-            h('p', { style: 'margin:0 0 12px;color:#6b6b6b;font-size:13px;text-align:center' }, '发送给朋友'),
+            h('p', { style: 'margin:0 0 12px;color:var(--vd-text-3);font-size:13px;text-align:center' }, '发送给朋友'),
             h('div', { class: 'wechat-share__card', style: 'display:flex;gap:12px;padding:12px;border-radius:8px;background:#f7f7f7' }, [
               h('div', { style: 'flex:1;min-width:0' }, [
                 h('p', { class: 'wechat-share__title', style: 'margin:0 0 6px;font-size:15px;font-weight:bold' }, props.card.title),
-                h('p', { class: 'wechat-share__summary', style: 'margin:0 0 6px;color:#666;font-size:13px' }, props.card.summary),
+                h('p', { class: 'wechat-share__summary', style: 'margin:0 0 6px;color:var(--vd-text-2);font-size:13px' }, props.card.summary),
                 h('p', { class: 'wechat-share__link', style: 'margin:0;color:#576b95;font-size:12px;word-break:break-all' }, props.card.href),
               ]),
               props.card.imageUrl

@@ -34,7 +34,7 @@ describe('product share page', () => {
     await until(() => expect(el().text()).toContain('每邀请一位好友得5元'));
     expect(el().text()).toContain('商品分享');
     expect(el().text()).toContain('邀请规则');
-    await el().find('.shopp-share__invite').trigger('click');
+    await el().find('.invite__share').trigger('click');
     await until(() => expect(toastText()).toBe('成功'));
     expect(cards).toHaveLength(1);
     expect(cards[0].href).toBe(`${stub.origin}/wap/h5/#/pages/index/shopping?shop_id=12`);
@@ -51,9 +51,9 @@ describe('product share page', () => {
     await until(() => expect(el().exists()).toBe(true));
     await sleep(30);
     expect(el().find('.shopp-share__rules').text()).toBe('');
-    await el().find('.shopp-share__invite').trigger('click');
+    await el().find('.invite__share').trigger('click');
     await until(() => expect(toastText()).toBe('失败'));
-    await el().find('.shopp-share__back').trigger('click');
+    await el().find('.invite__back').trigger('click');
     await until(() => expect(app!.top()).toBe('pages/index/index'));
   });
 });

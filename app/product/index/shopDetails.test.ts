@@ -410,7 +410,7 @@ describe('favourite, share, refresh', () => {
     await chip('红色');
     await until(() => expect(stub.calls('inventory')).toHaveLength(1));
     const goodsBefore = stub.calls('goods/5').length;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     nav.top!.refreshing = true;
     nav.dispatch(nav.top!, 'pullDownRefresh');
     vi.advanceTimersByTime(999);

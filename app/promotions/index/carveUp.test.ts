@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 import { platform, setPlatform } from '@/platform/index.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 let drawn: unknown[][];
 let exportWorks: boolean;
@@ -20,7 +22,10 @@ const winners = [
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   saved.length = 0;
@@ -64,7 +69,7 @@ afterEach(async () => {
   setPlatform(realPlatform);
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const root = () => app!.wrapper.find('[data-route="pages/index/carveUp"] .carve-up');
@@ -123,14 +128,14 @@ describe('red-packet split', () => {
     stub.on('PUT couponadd', reply);
     await open();
     await until(() => expect(rows()).toHaveLength(2));
-    await sleep(30);
+    await replies.settled();
     expect(layers()).toHaveLength(0);
   });
 
   it('a refused winners list leaves the box empty', async () => {
     stub.on('GET package', envelope(winners, 0, ''));
     await open();
-    await sleep(30);
+    await replies.settled();
     expect(rows()).toHaveLength(0);
   });
 
@@ -213,7 +218,7 @@ describe('the poster', () => {
     await canvas.trigger('pointerup');
     vi.advanceTimersByTime(1000);
     vi.useRealTimers();
-    await sleep(30);
+    await replies.settled();
     expect(saved).toHaveLength(0);
   });
 
@@ -233,7 +238,7 @@ describe('the poster', () => {
     await open();
     await button('立即参与').trigger('click');
     await root().find('canvas').trigger('contextmenu');
-    await sleep(50);
+    await replies.settled();
     expect(saved).toHaveLength(0);
     expect(toastText()).toBe('');
   });

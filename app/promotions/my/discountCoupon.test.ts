@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
+import { mountApp, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 
 let stub: StubServer;
+const replies = watchReplies();
 let app: MountedApp | null = null;
 
 const coupon = (price: string, money = '99.00') => ({ price, money, start_time: '2026-12-01', end_time: '2026-12-31' });
@@ -13,7 +15,10 @@ const coupon = (price: string, money = '99.00') => ({ price, money, start_time: 
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('POST mycoupon', envelope({ status1: [coupon('10.00'), coupon('20.00', '199.00')], status0: [coupon('5.00')], status2: [coupon('30.00')] }));
@@ -23,7 +28,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await app?.unmount();
   app = null;
-  await sleep(60);
+  await replies.settled();
 });
 
 const root = () => app!.wrapper.find('[data-route="pages/my/discountCoupon"] .coupons');
@@ -113,7 +118,7 @@ describe('coupon wallet', () => {
     stub.on('POST mycoupon', { body: '<html>502</html>', status: 502 });
     nav.dispatch(nav.top!, 'pullDownRefresh');
     await until(() => expect(stub.calls('mycoupon')).toHaveLength(3));
-    await sleep(30);
+    await replies.settled();
     expect(cards()).toHaveLength(2);
     expect(toastText()).toBe('');
   });

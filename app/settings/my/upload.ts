@@ -2,6 +2,7 @@
 // (part `file`, header `token`), sent through XMLHttpRequest, which reports
 // how much has gone.
 import { sessionStore } from '@/core/session-store.ts';
+import { STORAGE_KEYS } from '@/core/storage-keys.ts';
 import { settings, uploadUrl } from '@/core/settings.ts';
 import { isObject, text } from '@/core/loose.ts';
 
@@ -27,7 +28,7 @@ export function uploadWithProgress(file: Blob, name: string, fields: Record<stri
     const xhr = new XMLHttpRequest();
     xhr.open('POST', uploadUrl());
     xhr.timeout = settings.uploadTimeout;
-    xhr.setRequestHeader('token', sessionStore.text('token'));
+    xhr.setRequestHeader('token', sessionStore.text(STORAGE_KEYS.token));
     xhr.upload?.addEventListener('progress', (e) => {
       if (e.lengthComputable && e.total > 0) progress(Math.min(100, Math.floor((e.loaded * 100) / e.total)));
     });
