@@ -30,14 +30,9 @@ if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
 
-// The dialogs' code comes after the first paint, while the network is surely
+// The dialogs' code comes right after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
-afterIdle(
-  () => {
-    preloadFeedback();
-    // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
-    if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
-  },
-  3000,
-  1500,
-);
+afterIdle(preloadFeedback, 3000);
+// The service worker can wait a moment more: it must not share the network with the first screen.
+// Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
+if (import.meta.env.MODE !== 'development') afterIdle(() => void registerServiceWorker(nav), 3000, 1500);
