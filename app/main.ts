@@ -2,10 +2,10 @@ import { createApp } from 'vue';
 import './core/theme.css';
 import AppShell from './core/shell/AppShell.vue';
 import { nav } from './core/navigator.ts';
-import { loadScreen } from './core/screen-modules.ts';
+import { loadScreen, prefetchScreens } from './core/screen-modules.ts';
 import { restoreLogin } from './core/session-store.ts';
 import { bindHistory, targetOfHash } from './core/shell/history.ts';
-import { ENTRY_ROUTE } from './core/screen-table.ts';
+import { ENTRY_ROUTE, screenOf, type ScreenRecord } from './core/screen-table.ts';
 import { installAppGlobals } from './core/app-context.ts';
 import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
@@ -33,6 +33,9 @@ app.mount('#app');
 // The dialogs' code comes right after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
 afterIdle(preloadFeedback, 3000);
-// The service worker can wait a moment more: it must not share the network with the first screen.
+// The service worker waits a moment more, past the first screen's own requests.
 // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
-if (import.meta.env.MODE !== 'development') afterIdle(() => void registerServiceWorker(nav), 3000, 1500);
+if (import.meta.env.MODE !== 'development') afterIdle(() => void registerServiceWorker(nav), 3000, 400);
+// What a first tap opens most (a product, the search): its code is in before the tap.
+const NEXT = ['pages/index/shopDetails', 'pages/index/search'];
+afterIdle(() => prefetchScreens(NEXT.map(screenOf).filter((r): r is ScreenRecord => !!r)), 3000, 400);
