@@ -35,6 +35,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // A reply still on its way would be counted by the next test's server.
+  await replies.settled(3000).catch(() => {});
   await app?.unmount();
   app = null;
   setPlatform(original);
@@ -214,7 +216,7 @@ describe('profile settings', () => {
     await open('pages/my/userSetting', { token: 't1' });
     await until(() => expect(stub.calls('memberinfo')).toHaveLength(1));
     await buttonByText('完成')!.trigger('click');
-    await until(() => expect(stub.calls('memberinfo')).toHaveLength(2));
+    await until(() => expect(stub.calls('memberinfo').filter((r) => r.method === 'POST')).toHaveLength(1));
     await replies.settled();
     expect(toastText()).toBe('');
     expect(app!.top()).toBe('pages/my/userSetting');

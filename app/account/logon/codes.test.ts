@@ -98,6 +98,8 @@ describe('the countdown', () => {
     expect(codeButton().text()).toBe('获取验证码');
     await codeButton().trigger('click');
     await until(() => expect(stub.calls('messagecode').length).toBe(2));
+    // Its refusal toasts too: let it land here, not in the next test.
+    await replies.settled();
   });
 });
 

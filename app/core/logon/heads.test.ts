@@ -2,14 +2,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mountApp, until, type MountedApp } from '../../test-support/mount.ts';
 import { deadBase, envelope, startStubServer, type StubServer } from '../../test-support/stub-server.ts';
 import { nav } from '../navigator.ts';
+import { watchReplies } from '../../test-support/replies.ts';
 
 let stub: StubServer;
 let app: MountedApp | null = null;
+const replies = watchReplies();
 
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET images', envelope({ image: `${stub.origin}/static/splash.svg` }));
@@ -82,8 +87,9 @@ describe('launch splash', () => {
     nav.setBackground(true);
     nav.setBackground(false);
     await until(() => expect(stub.calls('images').length).toBe(2));
-    // The count restarts when the new reply is in, a moment after the request.
-    await until(() => expect(label().text()).toBe('3s 立即跳过'));
+    // The count starts again at 3 and runs once the new reply is in.
+    await replies.settled();
+    expect(label().text()).toBe('3s 立即跳过');
     ticks(2);
     expect(app!.top()).toBe('pages/logon/heads');
     ticks(1);
