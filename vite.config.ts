@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, preloadScreen } from './build/vite-plugins.ts';
+import { iconFontAsFile, precompress, preloadScreens } from './build/vite-plugins.ts';
 
 const apiTarget = process.env.VONDREL_API_PROXY || 'http://127.0.0.1:8080';
 
@@ -18,8 +18,15 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The home tab follows the splash on nearly every start.
-    preloadScreen('/app/catalogue/index/index.vue'),
+    // The home tab follows the splash on nearly every start; links to a product or a list open those.
+    preloadScreens([
+      { module: '/app/catalogue/index/index.vue', routes: ['', 'pages/logon/heads', 'pages/index/index'] },
+      { module: '/app/product/index/shopDetails.vue', routes: ['pages/index/shopDetails'] },
+      { module: '/app/catalogue/category/category.vue', routes: ['pages/category/category'] },
+      { module: '/app/catalogue/index/classification.vue', routes: ['pages/index/classification'] },
+      { module: '/app/catalogue/index/searchList.vue', routes: ['pages/index/searchList'] },
+    ]),
+    iconFontAsFile(),
     precompress(),
     VitePWA({
       // Registered by the app itself, after the first paint (core/app-update.ts).
@@ -45,7 +52,7 @@ export default defineConfig({
       },
       workbox: {
         // The shell, the core, the feedback layer, every screen and the icons: the app opens offline.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         navigateFallback: 'index.html',
         // Server pages and replies are never answered from the cache: no stale money or stock.
         navigateFallbackDenylist: [/^\/(api|sandbox|uploads|static|admin|backoffice|wap)\//],
@@ -64,9 +71,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
-    // Pictures stay files, but for the tab icons: four small requests on every start
-    // cost a phone more than their bytes in the script.
-    assetsInlineLimit: (file: string) => file.includes('/static/tab-'),
+    // Pictures stay files (the tab bar draws its icons inline).
+    assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rollupOptions: {
       // The app, and the local chat page that its customer-service screen shows.
@@ -75,17 +81,45 @@ export default defineConfig({
         kf: fileURLToPath(new URL('./app/hybrid/html/kf.html', import.meta.url)),
       },
       output: {
-        // Fewer, larger shared chunks: a phone on a slow network pays a round trip per file.
-        manualChunks(id: string) {
-          if (/node_modules\/(vant\/es\/(composables|utils|locale|style|badge|loading|swipe|swipe-item)\/|@vant\/use\/)/.test(id)) return 'kit';
-          // The home tab and what it shares with other screens.
-          if (
-            /app\/catalogue\/index\/(index\.vue|home\.ts)|app\/core\/loose\.ts$|app\/components\/qor-(login|shop-list)\.vue|app\/catalogue\/(goods|open-product)\.ts$/.test(
-              id,
-            )
-          )
-            return 'home';
-          return undefined;
+        codeSplitting: {
+          groups: [
+            // What the first paint of any address needs, in one file; the chat page keeps its own few modules.
+            {
+              name: 'core',
+              tags: ['$initial'],
+              test: (id: string) => !/app[\\/](hybrid[\\/]|core[\\/]settings\.ts)/.test(id),
+              includeDependenciesRecursively: false,
+            },
+            // Fewer, larger shared chunks: a phone on a slow network pays a round trip per file.
+            { name: 'core', test: /rolldown[\\/]runtime/, includeDependenciesRecursively: false },
+            // Fewer, larger shared chunks: over HTTP/1.1 a phone opens six connections at most, and a
+            // screen of fifteen small files waits for three rounds of them. The kit's common parts go together.
+            {
+              name: 'kit',
+              test: /node_modules[\\/](vant[\\/]es[\\/](composables|utils|locale|style|badge|loading|swipe|swipe-item)[\\/]|@vant[\\/]use[\\/])/,
+              includeDependenciesRecursively: false,
+            },
+            // The controls most screens but home use.
+            {
+              name: 'kit-ui',
+              test: /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+            // What the product detail shows beside its own code (shared with a few other screens).
+            {
+              name: 'product',
+              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|sanitize\.ts)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts))/,
+              includeDependenciesRecursively: false,
+            },
+            // Product cards and the login check before a product: home, the lists and the detail share them.
+            {
+              name: 'cards',
+              test: /app[\\/](components[\\/](qor-login\.vue|qor-shop-list\.vue|cards\.ts)|catalogue[\\/](goods|open-product)\.ts|core[\\/](loose|version-check)\.ts)/,
+              includeDependenciesRecursively: false,
+            },
+            // The home tab's own code only, so an address of another screen never waits for it.
+            { name: 'home', test: /app[\\/]catalogue[\\/]index[\\/](index\.vue|home\.ts)/, includeDependenciesRecursively: false },
+          ],
         },
       },
     },

@@ -2,15 +2,18 @@ import { createApp } from 'vue';
 import './core/theme.css';
 import AppShell from './core/shell/AppShell.vue';
 import { nav } from './core/navigator.ts';
-import { loadScreen } from './core/screen-modules.ts';
+import { loadScreen, prefetchScreens } from './core/screen-modules.ts';
 import { restoreLogin } from './core/session-store.ts';
 import { bindHistory, targetOfHash } from './core/shell/history.ts';
-import { ENTRY_ROUTE } from './core/screen-table.ts';
+import { ENTRY_ROUTE, screenOf, type ScreenRecord } from './core/screen-table.ts';
 import { installAppGlobals } from './core/app-context.ts';
 import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
 import { registerServiceWorker } from './core/app-update.ts';
+import { afterIdle } from './core/shell/idle.ts';
+// Taken now, before the first screen changes the address.
+import './core/shell/start.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.
@@ -27,16 +30,12 @@ if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
 
-// The dialogs' code comes after the first paint, while the network is surely
+// The dialogs' code comes right after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
-const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
-window.addEventListener(
-  'load',
-  () =>
-    idle(() => {
-      preloadFeedback();
-      // Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
-      if (import.meta.env.MODE !== 'development') void registerServiceWorker(nav);
-    }),
-  { once: true },
-);
+afterIdle(preloadFeedback, 3000);
+// The service worker waits a moment more, past the first screen's own requests.
+// Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
+if (import.meta.env.MODE !== 'development') afterIdle(() => void registerServiceWorker(nav), 3000, 400);
+// What a first tap opens most (a product, the search): its code is in before the tap.
+const NEXT = ['pages/index/shopDetails', 'pages/index/search'];
+afterIdle(() => prefetchScreens(NEXT.map(screenOf).filter((r): r is ScreenRecord => !!r)), 3000, 400);

@@ -23,11 +23,12 @@ export function distPath(href) {
 
 /**
  * The JS and CSS files a built index.html makes the first screen load:
- * module entry scripts, modulepreload links and stylesheets, in document order, each once.
+ * module entry scripts, modulepreload links and stylesheets, in document order, each once,
+ * then the files the page's preload script links for `route` (the home tab unless told).
  * @param {string} html
  * @returns {{ js: string[], css: string[] }}
  */
-export function firstScreenAssets(html) {
+export function firstScreenAssets(html, route = 'pages/index/index') {
   const js = new Set();
   const css = new Set();
   const withoutComments = html.replace(/<!--[\s\S]*?-->/g, '');
@@ -43,7 +44,29 @@ export function firstScreenAssets(html) {
     if (rel.includes('modulepreload')) push(js, a.href);
     else if (rel.includes('stylesheet')) push(css, a.href);
   }
+  for (const m of withoutComments.matchAll(/<script>([\s\S]*?)<\/script>/gi)) {
+    const plan = preloadPlan(m[1]);
+    for (const i of plan?.routes[route] ?? []) {
+      const f = plan?.files[i];
+      if (f) push(f[0] === 0 ? js : css, f[1]);
+    }
+  }
   return { js: [...js], css: [...css] };
+}
+
+/**
+ * The plan a preload script ends with, `})(routes, files)`: null for any other script.
+ * @param {string} script
+ * @returns {{ routes: Record<string, number[]>, files: [0 | 1, string][] } | null}
+ */
+export function preloadPlan(script) {
+  const m = /\}\)\((\{[^]*\}),(\[[^]*\])\)\s*$/.exec(script);
+  if (!m) return null;
+  try {
+    return { routes: JSON.parse(m[1]), files: JSON.parse(m[2]) };
+  } catch {
+    return null;
+  }
 }
 
 /** @param {Set<string>} set @param {string} href */

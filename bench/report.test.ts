@@ -28,6 +28,18 @@ describe('firstScreenAssets', () => {
     });
   });
 
+  it("adds the files the page's preload script links for the route, after the static ones", () => {
+    const plan = '{"":[0,2],"pages/index/index":[0,1,2],"pages/x/y":[3]}';
+    const files = '[[0,"./assets/home-1.js"],[0,"./assets/vendor-def.js"],[1,"./assets/home-1.css"],[0,"./assets/y.js"]]';
+    const page = FIXTURE.replace('</head>', `<script>(function(m,f){if(1){}})(${plan},${files})</script></head>`);
+    expect(firstScreenAssets(page)).toEqual({
+      js: ['assets/index-abc.js', 'assets/vendor-def.js', 'assets/shared-1.js', 'assets/home-1.js'],
+      css: ['assets/index-abc.css', 'assets/vendor-def.css', 'assets/home-1.css'],
+    });
+    expect(firstScreenAssets(page, 'pages/x/y').js).toEqual(['assets/index-abc.js', 'assets/vendor-def.js', 'assets/shared-1.js', 'assets/y.js']);
+    expect(firstScreenAssets(page, 'pages/none').css).toEqual(['assets/index-abc.css', 'assets/vendor-def.css']);
+  });
+
   it('finds nothing in a page without them', () => {
     expect(firstScreenAssets('<html><head><title>x</title></head></html>')).toEqual({ js: [], css: [] });
   });

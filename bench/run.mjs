@@ -1,22 +1,18 @@
-// npm run bench: measures the first-screen weight, Lighthouse on the home tab and the
+// npm run bench: measures the first-screen weight, Lighthouse on four screens and the
 // server's latency on loopback, and prints each figure beside its budget. Fails nothing.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/chromium.mjs';
 import pg from 'pg';
-import { DIST_DIR, buildClient, distExists, freePort, startServer } from '../e2e/server.mjs';
+import { DIST_DIR, buildClient, distExists, startServer } from '../e2e/server.mjs';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { firstScreenAssets, formatTable } from './report.mjs';
 import { tapToPaint } from './tap.mjs';
+import { lighthouseScreens } from './lighthouse.mjs';
 import { catalogueAtScale, pagingAtScale } from './scale.mjs';
 import { checkoutLatency, serverLatency } from './latency.mjs';
 
 const KB = 1024;
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Each measurement gives rows of figures; a later one is added by appending here.
@@ -26,7 +22,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
  */
 const MEASUREMENTS = [
   { name: 'first-screen weight', run: firstScreenWeight },
-  { name: 'Lighthouse mobile, home tab', run: lighthouseHome },
+  { name: 'Lighthouse mobile, four screens', run: lighthouseScreens },
   { name: 'tap to paint', run: tapToPaint },
   { name: 'server latency', run: serverLatency },
   { name: 'checkout latency', run: checkoutLatency },
@@ -42,90 +38,6 @@ async function firstScreenWeight() {
     { figure: `first screen JS, gzip (${files(js.length)})`, value: gz(js) / KB, unit: 'KB', digits: 1, budget: { max: 80 } },
     { figure: `first screen CSS, gzip (${files(css.length)})`, value: gz(css) / KB, unit: 'KB', digits: 1, budget: { max: 30 } },
   ];
-}
-
-/** Chromium with a DevTools port for Lighthouse; stopped by the returned function. */
-async function startDebuggableChromium() {
-  const port = await freePort();
-  const profile = mkdtempSync(join(tmpdir(), 'vondrel-bench-chromium-'));
-  const args = [
-    '--headless=new',
-    `--remote-debugging-port=${port}`,
-    '--remote-debugging-address=127.0.0.1',
-    `--user-data-dir=${profile}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-extensions',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  child.stderr.setEncoding('utf8').on('data', (c) => (errors = (errors + c).slice(-4000)));
-  const exited = new Promise((r) => child.once('exit', r));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      if ((await Promise.race([exited.then(() => 1), sleep(5000)])) !== 1) child.kill('SIGKILL');
-    }
-    rmSync(profile, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 100; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) return { port, stop };
-    } catch {
-      // not up yet
-    }
-    if (child.exitCode !== null) break;
-    await sleep(100);
-  }
-  await stop();
-  throw new Error(`Chromium did not open its DevTools port:\n${errors}`);
-}
-
-const LIGHTHOUSE_RUNS = 3;
-
-async function lighthouseHome({ baseURL }) {
-  const chromium = await startDebuggableChromium();
-  try {
-    // Opening the app at an address relaunches there, so no splash wait.
-    const url = `${baseURL}#/pages/index/index`;
-    const runs = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      // Lighthouse's default config: mobile form factor, simulated Slow 4G and 4x CPU.
-      const result = await lighthouse(url, { port: chromium.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-      if (!result) throw new Error('Lighthouse returned no result');
-      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
-      runs.push(result.lhr);
-    }
-    // One run is noisy: report the run with the median score, whole, so its figures belong together.
-    runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0));
-    const lhr = runs[Math.floor(runs.length / 2)];
-    const scores = runs.map((r) => Math.round((r.categories.performance?.score ?? Number.NaN) * 100));
-    const audit = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const score = lhr.categories.performance?.score;
-    return [
-      {
-        figure: 'Lighthouse performance score',
-        value: score == null ? Number.NaN : score * 100,
-        unit: '',
-        budget: { min: 95 },
-        note: `median of ${scores.join(', ')}`,
-      },
-      { figure: 'First Contentful Paint', value: audit('first-contentful-paint') / 1000, unit: 's', digits: 2 },
-      { figure: 'Largest Contentful Paint', value: audit('largest-contentful-paint') / 1000, unit: 's', digits: 2, budget: { max: 2.0 } },
-      { figure: 'Total Blocking Time', value: audit('total-blocking-time'), unit: 'ms', budget: { max: 100 } },
-      { figure: 'Cumulative Layout Shift', value: audit('cumulative-layout-shift'), unit: '', digits: 3, budget: { max: 0.02 } },
-    ];
-  } finally {
-    await chromium.stop();
-  }
 }
 
 /**

@@ -22,17 +22,6 @@ export interface GoodsItem {
   label: ShowcaseLabel;
 }
 
-/** Parameters of one `goods` call; a screen sends only its own subset. */
-export interface GoodsQuery {
-  type?: ProductKind;
-  label?: ShowcaseLabel;
-  cate_id?: number;
-  sale?: SortState;
-  price?: SortState;
-  page?: number;
-  key?: string;
-}
-
 /** The `goods` reply `data`: a page object; the client reads only `data`. */
 export interface GoodsPage {
   data: GoodsItem[];
@@ -79,12 +68,6 @@ export interface HomeAdImages {
   strip: string;
   long: string;
 }
-
-/** `hotgoods` reply data: hot search words in display order. */
-export type HotWords = string[];
-
-/** `new_image` reply data: the new-user zone's banner picture URL. */
-export type NewZoneImage = string;
 
 /** City record exchanged with the city picker. */
 export interface CityRecord {

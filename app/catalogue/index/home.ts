@@ -8,12 +8,15 @@ import { platform } from '@/platform/index.ts';
 import { toBanners, toGoodsList } from '../goods.ts';
 import type { BannerItem, GoodsItem, GrantedCoupon, HomeAdImages } from '../records.ts';
 import { isObject, text } from '@/core/loose.ts';
+import { startPicture } from '@/core/shell/start.ts';
 
 export const NO_NETWORK = { title: '当前无网络', content: '请检查您的网络链接', confirmText: '取消' } as const;
 
 export interface HomeState {
   city: string;
   banners: BannerItem[];
+  /** The first banner as the page named it, shown until `index` answers. */
+  bannerHint: string;
   products: GoodsItem[];
   redPacketImage: string;
   ads: HomeAdImages | null;
@@ -26,6 +29,7 @@ export interface HomeState {
 export const newHomeState = (): HomeState => ({
   city: '',
   banners: [],
+  bannerHint: '',
   products: [],
   redPacketImage: '',
   ads: null,
@@ -51,8 +55,14 @@ export function toAdImages(reply: ApiReply<unknown>): HomeAdImages | null {
   return { strip: text(reply.message), long: text(reply.data) };
 }
 
+/** Runs `fn` once the browser has painted the current changes. */
+function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 export function createHome() {
-  const state = reactive<HomeState>(newHomeState());
+  const state = reactive<HomeState>({ ...newHomeState(), bannerHint: startPicture('pages/index/index') });
   // The content could not be had for want of a network; it is fetched again once there is one.
   let stalled = false;
 
@@ -76,6 +86,7 @@ export function createHome() {
 
   function loadContent(): void {
     void api.get('index').then((r) => {
+      state.bannerHint = '';
       if (isFailure(r)) stalled = true;
       if (!isSuccess(r)) return;
       stalled = false;
@@ -83,7 +94,9 @@ export function createHome() {
       state.banners = toBanners(d.flash);
       state.redPacketImage = text(d.coupon_image);
       afterIndex();
-      state.products = toGoodsList(d.goods);
+      // The cards come a frame after the banner: their pictures do not hold back its paint.
+      const products = toGoodsList(d.goods);
+      afterNextPaint(() => (state.products = products));
     });
     void api.get('indeximage').then((r) => {
       const ads = toAdImages(r);

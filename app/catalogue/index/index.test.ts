@@ -69,13 +69,15 @@ describe('home tab', () => {
     await until(() => expect(stub.calls('index')).toHaveLength(2));
   });
 
-  it('pictures of the cards load lazily', async () => {
-    stub.on('GET index', envelope({ flash: [], coupon_image: '', goods: [{ ...goods(1)[0], image: `${stub.origin}/g.png` }] }));
+  it('the pictures of the first row load at once, the cards below lazily', async () => {
+    stub.on('GET index', envelope({ flash: [], coupon_image: '', goods: goods(3).map((g) => ({ ...g, image: `${stub.origin}/g.png` })) }));
     await start();
-    await until(() => expect(cards()).toHaveLength(1));
-    const img = cards()[0].find('img');
-    expect(img.attributes('loading')).toBe('lazy');
-    expect(img.attributes('decoding')).toBe('async');
+    await until(() => expect(cards()).toHaveLength(3));
+    const img = (i: number) => cards()[i].find('img');
+    expect([0, 1, 2].map((i) => img(i).attributes('loading'))).toEqual(['eager', 'eager', 'lazy']);
+    expect(img(0).attributes('fetchpriority')).toBe('high');
+    expect(img(2).attributes('fetchpriority')).toBeUndefined();
+    expect(img(2).attributes('decoding')).toBe('async');
   });
 
   it('keeps the loading placeholder while the product list is empty', async () => {

@@ -59,6 +59,38 @@ describe('filtered list', () => {
     expect(cards()).toHaveLength(10);
   });
 
+  it('asks for the categories once while the list pages and re-sorts, and again only after a failure', async () => {
+    stub.on('POST goods', envelope({ data: items(1, 10) }));
+    stub.on('GET cates', envelope(null, 0, '出错了'));
+    await open('0', '1');
+    await until(() => expect(cards()).toHaveLength(10));
+    expect(stub.calls('cates')).toHaveLength(1);
+    // Let the refusal land before the next page.
+    await sleep(80);
+    stub.on('GET cates', envelope([{ id: 4, title: '服饰' }]));
+    nav.dispatch(nav.top!, 'reachBottom');
+    await until(() => expect(cards()).toHaveLength(20));
+    expect(stub.calls('cates')).toHaveLength(2);
+    await tab('销量').trigger('click');
+    await until(() => expect(stub.calls('goods')).toHaveLength(3));
+    nav.dispatch(nav.top!, 'reachBottom');
+    await until(() => expect(stub.calls('goods')).toHaveLength(4));
+    await until(() => expect(cards()).toHaveLength(20));
+    expect(stub.calls('cates')).toHaveLength(2);
+  });
+
+  it('keeps the room of the screen while a first page is on its way, then lets the footer follow the cards', async () => {
+    let n = 0;
+    stub.on('POST goods', () => (++n === 1 ? { hang: true } : envelope({ data: items(1, 2) })));
+    await open('0', '1');
+    await until(() => expect(stub.calls('goods')).toHaveLength(1));
+    const list = () => app!.wrapper.find('.classification__list').classes();
+    expect(list()).toContain('classification__list--first');
+    await tab('销量').trigger('click');
+    await until(() => expect(cards()).toHaveLength(2));
+    expect(list()).not.toContain('classification__list--first');
+  });
+
   it('a sort tap restarts at page 1 with the new sort; price after sales clears the sales sort', async () => {
     stub.on('POST goods', envelope({ data: items(1, 3) }));
     await open('0', '1');
@@ -138,6 +170,19 @@ describe('category tab', () => {
     await until(() => expect(stub.calls('goods')).toHaveLength(2));
     // The first request still hangs; the second answered empty. One of them is still out.
     expect(app!.wrapper.find('.category__right').text()).toContain('正在加载中....');
+  });
+
+  it('keeps the banner box while the banners are on their way, and drops it when none come', async () => {
+    stub.on('POST goods', { hang: true });
+    stub.on('GET banner', { hang: true });
+    app = await mountApp('pages/category/category', stub.base);
+    await until(() => expect(stub.calls('banner')).toHaveLength(1));
+    expect(app!.wrapper.find('.category__banner').exists()).toBe(true);
+    expect(app!.wrapper.find('.category__banner-picture').exists()).toBe(false);
+    stub.on('GET banner', envelope([]));
+    nav.dispatch(nav.top!, 'pullDownRefresh');
+    await until(() => expect(stub.calls('banner')).toHaveLength(2));
+    await until(() => expect(app!.wrapper.find('.category__banner').exists()).toBe(false));
   });
 
   it('a category of new-user products only shows the banners and no rows', async () => {

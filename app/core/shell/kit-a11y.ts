@@ -2,6 +2,8 @@
 // place for every screen: Chinese names for its unnamed controls, toasts that are
 // announced instead of posing as dialogs, and for popups: focus moves in, stays
 // in (Tab wraps), Esc closes, and focus returns to where it was.
+// It watches only what the kit adds to the page and the popups' own attributes:
+// a whole-page watch would run on every frame of a carousel or a transition.
 
 const NAMES: [selector: string, name: string][] = [
   ['.van-overlay[role="button"]', '关闭'],
@@ -17,40 +19,53 @@ const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([t
 function visible(el: Element): boolean {
   const box = el as HTMLElement;
   if (!box.isConnected) return false;
-  const style = getComputedStyle(box);
-  return style.display !== 'none' && style.visibility !== 'hidden' && box.getClientRects().length > 0;
+  if (typeof box.checkVisibility === 'function') return box.checkVisibility({ visibilityProperty: true });
+  if (getComputedStyle(box).visibility === 'hidden') return false;
+  // A hidden screen hides the popups inside it.
+  for (let at: Element | null = box; at; at = at.parentElement) if (getComputedStyle(at).display === 'none') return false;
+  return true;
 }
 
-function nameControls(root: ParentNode): void {
+const POPUP_PARTS = '.van-popup, .van-overlay, [aria-modal]';
+// A screen hidden or shown again hides or shows the popups inside it.
+const WATCHED = `${POPUP_PARTS}, .screen`;
+
+/** `root` itself when it matches, then its descendants that do. */
+function within(root: ParentNode, selector: string): Element[] {
+  const own = root instanceof Element && root.matches(selector) ? [root] : [];
+  return [...own, ...root.querySelectorAll(selector)];
+}
+
+export function nameControls(root: ParentNode): void {
   for (const [selector, name] of NAMES) {
-    for (const el of root.querySelectorAll(selector)) if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', name);
+    for (const el of within(root, selector)) if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', name);
   }
   // The uploader's previews show the pictures just chosen.
-  root.querySelectorAll('.van-uploader__preview-image img:not([alt])').forEach((el, i) => el.setAttribute('alt', `已选图片${i + 1}`));
+  within(root, '.van-uploader__preview-image img:not([alt])').forEach((el, i) => el.setAttribute('alt', `已选图片${i + 1}`));
   // The carousel's dots only mirror the picture shown.
-  for (const el of root.querySelectorAll('.van-swipe__indicators:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true');
+  for (const el of within(root, '.van-swipe__indicators:not([aria-hidden])')) el.setAttribute('aria-hidden', 'true');
   // Tabs without panels point at panels that are not there.
-  for (const el of root.querySelectorAll('[role="tab"][aria-controls]')) {
+  for (const el of within(root, '[role="tab"][aria-controls]')) {
     if (!document.getElementById(el.getAttribute('aria-controls') ?? '')) el.removeAttribute('aria-controls');
   }
   // A picker column's options are buttons, not list items.
-  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) el.setAttribute('role', 'none');
+  for (const el of within(root, 'ul.van-picker-column__wrapper:not([role])')) el.setAttribute('role', 'none');
   // An unbounded stepper says its maximum is "Infinity", which is no number.
-  for (const el of root.querySelectorAll('[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax');
-  for (const el of root.querySelectorAll('.van-toast[role="dialog"]')) {
+  for (const el of within(root, '[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax');
+  for (const el of within(root, '.van-toast[role="dialog"]')) {
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
     el.removeAttribute('tabindex');
   }
   // The kit names a dialog by its text in aria-labelledby, which wants an id.
-  for (const el of root.querySelectorAll('.van-dialog[aria-labelledby]')) {
+  for (const el of within(root, '.van-dialog[aria-labelledby]')) {
     const text = el.getAttribute('aria-labelledby') ?? '';
     if (!document.getElementById(text)) {
       el.removeAttribute('aria-labelledby');
       el.setAttribute('aria-label', text.slice(0, 40) || '提示');
     }
   }
-  for (const el of root.querySelectorAll('.van-popup[role="dialog"]:not(.van-toast):not([aria-label]):not([aria-labelledby])')) {
+  for (const el of within(root, '.van-popup[role="dialog"]:not(.van-toast):not([aria-label]):not([aria-labelledby])')) {
     const heading = el.querySelector('h1, h2, h3, [class*="title"], p');
     el.setAttribute('aria-label', (heading?.textContent ?? '').trim().slice(0, 40) || '弹窗');
   }
@@ -118,18 +133,51 @@ export function installKitA11y(doc: Document = document): () => void {
     }
   };
 
-  const observer = new MutationObserver(() => {
+  // Subtrees added since the last frame, named together once the kit has drawn them.
+  const added = new Set<Element>();
+  let popupsChanged = false;
+  const popups = new MutationObserver(() => {
+    popupsChanged = true;
+    schedule();
+  });
+  const watchPopups = (root: Element) => {
+    for (const el of within(root, WATCHED)) popups.observe(el, { attributes: true, attributeFilter: ['style', 'class', 'aria-modal'] });
+  };
+  const touchesPopup = (n: Node) => n instanceof Element && (n.matches(POPUP_PARTS) || !!n.querySelector(POPUP_PARTS));
+  function schedule() {
     if (scheduled) return;
     scheduled = true;
-    // After the kit's own updates of this tick, and after its 300 ms transitions.
+    // After the kit's own updates of this tick.
     requestAnimationFrame(() => {
       scheduled = false;
-      nameControls(body);
-      syncModal();
+      const roots = [...added].filter((el) => el.isConnected);
+      added.clear();
+      for (const el of roots) {
+        if (roots.some((other) => other !== el && other.contains(el))) continue;
+        nameControls(el);
+        watchPopups(el);
+      }
+      if (popupsChanged) {
+        popupsChanged = false;
+        syncModal();
+      }
     });
+  }
+  const tree = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element)) continue;
+        added.add(n);
+        if (touchesPopup(n)) popupsChanged = true;
+      }
+      if (!popupsChanged) for (const n of r.removedNodes) if (touchesPopup(n)) popupsChanged = true;
+    }
+    if (added.size || popupsChanged) schedule();
   });
-  observer.observe(body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+  tree.observe(body, { childList: true, subtree: true });
   nameControls(body);
+  watchPopups(body);
+  syncModal();
 
   const onKey = (e: KeyboardEvent) => {
     const modal = topModal(doc);
@@ -168,7 +216,8 @@ export function installKitA11y(doc: Document = document): () => void {
   doc.addEventListener('keydown', onKey, true);
   doc.addEventListener('focusin', onFocusIn);
   return () => {
-    observer.disconnect();
+    tree.disconnect();
+    popups.disconnect();
     doc.removeEventListener('keydown', onKey, true);
     doc.removeEventListener('focusin', onFocusIn);
   };
