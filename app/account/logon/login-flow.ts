@@ -1,4 +1,4 @@
-// What every login path shares: reading a login reply and the tick countdowns.
+// What every login path shares: reading a login reply.
 import { isSuccess, messageOf, type ApiReply } from '@/core/api-client.ts';
 import { toast } from '@/core/feedback.ts';
 import { nav } from '@/core/navigator.ts';
@@ -37,38 +37,4 @@ export const UNREGISTERED = '未注册';
 /** The toast after a login refusal: "未注册" gets the hint of the jump to registration. */
 export function refusalText(message: string): { text: string; toRegister: boolean } {
   return message === UNREGISTERED ? { text: `${message}，正在跳转到注册`, toRegister: true } : { text: message, toRegister: false };
-}
-
-/** Runs `fn` after `n` ticks of `ms`; the returned function cancels it. */
-export function afterTicks(n: number, fn: () => void, ms = 1000): () => void {
-  let left = n;
-  const timer = setInterval(() => {
-    left -= 1;
-    if (left > 0) return;
-    clearInterval(timer);
-    fn();
-  }, ms);
-  return () => clearInterval(timer);
-}
-
-/** Keeps the cancel functions of a screen's pending ticks, to end them when it closes. */
-export function tickKeeper() {
-  const pending = new Set<() => void>();
-  return {
-    after(n: number, fn: () => void, ms = 1000) {
-      const cancel = afterTicks(
-        n,
-        () => {
-          pending.delete(cancel);
-          fn();
-        },
-        ms,
-      );
-      pending.add(cancel);
-    },
-    cancelAll() {
-      for (const c of pending) c();
-      pending.clear();
-    },
-  };
 }
