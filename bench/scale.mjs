@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import { startServer } from '../e2e/server.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -88,35 +89,9 @@ async function postgresCatalogue(serverUrl, n) {
   return { url: url.toString(), dataDir };
 }
 
-/** node --import tsx server/main.ts on a given data folder (and database), until api/ios answers. */
-async function startShop(env) {
-  const port = 40000 + Math.floor(Math.random() * 20000);
-  const baseURL = `http://127.0.0.1:${port}/`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, LOG_LEVEL: 'info', ...env, PORT: String(port), HOST: '127.0.0.1', SITE_URL: baseURL, DIST_DIR: join(ROOT, 'dist') },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.setEncoding('utf8').on('data', (c) => (errors = (errors + c).slice(-4000)));
-  const exited = new Promise((r) => child.once('exit', r));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      if ((await Promise.race([exited.then(() => 1), sleep(5000)])) !== 1) child.kill('SIGKILL');
-    }
-  };
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${baseURL}api/ios`, { signal: AbortSignal.timeout(1000) })).ok) return { baseURL, stop };
-    } catch {
-      // not up yet
-    }
-    if (child.exitCode !== null) break;
-    await sleep(200);
-  }
-  await stop();
-  throw new Error(`the shop did not start: ${errors.slice(-500)}`);
+/** The shop on a given data folder (and database), with a line per request logged as in production at info. */
+function startShop({ DATA_DIR, ...env }) {
+  return startServer({ dataDir: DATA_DIR, env: { LOG_LEVEL: 'info', ...env }, startTimeoutMs: 60_000 });
 }
 
 /** The ceiling: Fastify answering a constant envelope, in a process of its own like the shop. */

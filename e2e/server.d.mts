@@ -10,7 +10,13 @@ export interface RunningServer {
   dataDir: string;
   /** The last part of the server's stdout and stderr. */
   output(): string;
-  /** Stops the server and removes its data folder. */
+  /** Stops the server and removes its data folder, unless it was handed in. */
   stop(): Promise<void>;
 }
-export declare function startServer(options?: { startTimeoutMs?: number; env?: Record<string, string>; distDir?: string }): Promise<RunningServer>;
+export declare function startServer(options?: {
+  startTimeoutMs?: number;
+  env?: Record<string, string>;
+  distDir?: string;
+  /** An existing data folder to run on, kept when the server stops. */
+  dataDir?: string;
+}): Promise<RunningServer>;

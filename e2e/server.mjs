@@ -44,7 +44,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 export async function startServer(options = {}) {
   const { startTimeoutMs = 30_000, env = {}, distDir = DIST_DIR } = options;
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vondrel-data-'));
+  // A data folder handed in (a prepared catalogue) is the caller's to keep.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vondrel-data-'));
   const baseURL = `http://127.0.0.1:${port}/`;
   // Node itself, not npx, so the pid we stop is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -84,7 +85,7 @@ export async function startServer(options = {}) {
         await Promise.race([exited, sleep(2000)]);
       }
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + startTimeoutMs;
