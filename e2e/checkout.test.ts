@@ -1,7 +1,7 @@
 // Checkout journeys in Chromium: the cart road with a coupon and WeChat Pay, buy-now by
 // Alipay, a balance too small, and a payment cancelled in the payment app.
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { auditRoutes, apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
 import { buyNowRoute, memberWithAddress, variants } from './checkout-kit.ts';
 
@@ -82,13 +82,7 @@ describe('checkout', () => {
   });
 
   it('buy now, paid by Alipay', async () => {
-    const m = await memberWithAddress(baseURL);
-    const [v] = await variants(baseURL, 1, 2);
-    const page = await open(buyNowRoute(v), m.token);
-    const buy = screen(page, BUY);
-    await expect.poll(() => buy.getByText('张小明').count()).toBeGreaterThan(0);
-    await page.getByText('提交订单', { exact: true }).click();
-    await toast(page, '订单提交成功').waitFor();
+    const { page, buy } = await commitBuyNow(2);
     await buy.locator('.confirm-order__go', { hasText: '立即支付' }).click();
     await paySheet(page).getByText('支付宝支付').click();
     await expect.poll(() => buy.locator('.confirm-order__method').innerText()).toContain('支付宝支付');
@@ -100,13 +94,7 @@ describe('checkout', () => {
   });
 
   it('balance payment with too little balance says "您的余额不足"', async () => {
-    const m = await memberWithAddress(baseURL);
-    const [v] = await variants(baseURL, 1, 1);
-    const page = await open(buyNowRoute(v), m.token);
-    const buy = screen(page, BUY);
-    await expect.poll(() => buy.getByText('张小明').count()).toBeGreaterThan(0);
-    await page.getByText('提交订单', { exact: true }).click();
-    await toast(page, '订单提交成功').waitFor();
+    const { page, buy } = await commitBuyNow(1);
     await expect.poll(() => buy.locator('.confirm-order__row', { hasText: '账户余额' }).innerText()).toContain('0.00');
     await buy.locator('.confirm-order__go', { hasText: '立即支付' }).click();
     await paySheet(page).getByText('余额支付').click();
@@ -116,13 +104,7 @@ describe('checkout', () => {
   });
 
   it('"取消" in the payment app gives "支付失败" and the sheet stays', async () => {
-    const m = await memberWithAddress(baseURL);
-    const [v] = await variants(baseURL, 1, 3);
-    const page = await open(buyNowRoute(v), m.token);
-    const buy = screen(page, BUY);
-    await expect.poll(() => buy.getByText('张小明').count()).toBeGreaterThan(0);
-    await page.getByText('提交订单', { exact: true }).click();
-    await toast(page, '订单提交成功').waitFor();
+    const { page, buy } = await commitBuyNow(3);
     await buy.locator('.confirm-order__go', { hasText: '立即支付' }).click();
     await paySheet(page).getByText('立即支付', { exact: true }).click();
     await sandboxSheet(page).getByText('取消', { exact: true }).click();
@@ -131,6 +113,18 @@ describe('checkout', () => {
     expect(routeIs(page, BUY)).toBe(true);
   });
 });
+
+/** A new member with an address commits a buy-now order of the nth variant and stays on its confirmation. */
+async function commitBuyNow(nth: number): Promise<{ page: Page; buy: Locator }> {
+  const m = await memberWithAddress(baseURL);
+  const [v] = await variants(baseURL, 1, nth);
+  const page = await open(buyNowRoute(v), m.token);
+  const buy = screen(page, BUY);
+  await expect.poll(() => buy.getByText('张小明').count()).toBeGreaterThan(0);
+  await page.getByText('提交订单', { exact: true }).click();
+  await toast(page, '订单提交成功').waitFor();
+  return { page, buy };
+}
 
 function routeIs(page: Page, route: string): boolean {
   return new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0] === route;
