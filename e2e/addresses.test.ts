@@ -1,8 +1,7 @@
 // Address journeys in Chromium: a member without an address adds one through the region
 // picker while buying, and deleting an address.
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { apiCall, asStored, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { apiCall, newMember, usePhone, waitForRoute, toast, screen } from './helpers.ts';
 import { buyNowRoute, memberWithAddress, variants } from './checkout-kit.ts';
 
 const baseURL = inject('baseURL');
@@ -11,21 +10,11 @@ const BUY = 'pages/index/Generate_order/Generate_order';
 const LIST = 'pages/my/address';
 const FORM = 'pages/my/addAddress';
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-async function open(route: string, token: string): Promise<Page> {
-  const page = await phone.newPage({ token: asStored(token) });
-  await page.goto(`./#/${route}`);
-  await waitForRoute(page, route.split('?')[0]);
-  return page;
-}
-
 describe('addresses', () => {
   it('no address: "请添加收货地址" and "请先添加地址"; one added through the region picker shows on return', async () => {
     const m = await newMember(baseURL);
     const [v] = await variants(baseURL, 1);
-    const page = await open(buyNowRoute(v), m.token);
+    const page = await phone.open(buyNowRoute(v), m.token);
     const buy = screen(page, BUY);
     await buy.getByText('请添加收货地址').waitFor();
     await page.getByText('提交订单', { exact: true }).click();
@@ -64,7 +53,7 @@ describe('addresses', () => {
 
   it('deleting asks "真的要删除吗？" and says "已删除"', async () => {
     const m = await memberWithAddress(baseURL);
-    const page = await open(LIST, m.token);
+    const page = await phone.open(LIST, m.token);
     const list = screen(page, LIST);
     await list.getByText('天河路100号').waitFor();
     await list.getByText('删除', { exact: true }).click();

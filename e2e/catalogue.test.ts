@@ -1,7 +1,7 @@
 // Catalogue journeys in Chromium against the reference server's seeded shop.
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asStored, newMember, routeOf, usePhone, waitForRoute } from './helpers.ts';
+import { asStored, newMember, routeOf, usePhone, waitForRoute, screen } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
@@ -15,7 +15,6 @@ async function openAt(route: string, stored: Record<string, string> = {}): Promi
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const cards = (page: Page, route: string) => screen(page, route).locator('.qor-shop-list__card');
 
 /** Closes the popups due on arrival (coupons, red packet), as a shopper would. */

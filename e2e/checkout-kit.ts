@@ -1,5 +1,10 @@
 // Shared by the checkout and address journeys: members, products with stock, API calls.
+import type { Page } from 'playwright-core';
 import { apiCall, newMember } from './helpers.ts';
+
+/** The shop's payment sheet, and the payment app's stand-in over it. */
+export const paySheet = (page: Page) => page.locator('.payment-sheet');
+export const sandboxSheet = (page: Page) => page.locator('.pay-sandbox');
 
 export interface Variant {
   goodsId: number;

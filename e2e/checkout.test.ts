@@ -2,26 +2,14 @@
 // Alipay, a balance too small, and a payment cancelled in the payment app.
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { auditRoutes, apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
-import { buyNowRoute, memberWithAddress, variants } from './checkout-kit.ts';
+import { auditRoutes, apiCall, asStored, usePhone, waitForRoute, toast, screen } from './helpers.ts';
+import { buyNowRoute, memberWithAddress, variants, paySheet, sandboxSheet } from './checkout-kit.ts';
 
 const baseURL = inject('baseURL');
 const phone = usePhone(baseURL);
 const CART = 'pages/cart/cart';
 const CONFIRM = 'pages/index/payments';
 const BUY = 'pages/index/Generate_order/Generate_order';
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const paySheet = (page: Page) => page.locator('.payment-sheet');
-const sandboxSheet = (page: Page) => page.locator('.pay-sandbox');
-
-async function open(route: string, token: string): Promise<Page> {
-  const page = await phone.newPage({ token: asStored(token) });
-  await page.goto(`./#/${route}`);
-  await waitForRoute(page, route.split('?')[0]);
-  return page;
-}
 
 describe('checkout', () => {
   it('the cart road: deselect one, settle, coupon, message, commit and pay by WeChat Pay', async () => {
@@ -34,7 +22,7 @@ describe('checkout', () => {
     }
     const stockBefore = (await apiCall(baseURL, 'GET', 'api/inventory', { id: a.goodsId, sku: a.skuKey, type: 0 })).data.stock;
 
-    const page = await open(CART, m.token);
+    const page = await phone.open(CART, m.token);
     const cart = screen(page, CART);
     await expect.poll(() => cart.locator('.cart__line').count()).toBe(2);
     // Keep the first product, deselect the second.
@@ -118,7 +106,7 @@ describe('checkout', () => {
 async function commitBuyNow(nth: number): Promise<{ page: Page; buy: Locator }> {
   const m = await memberWithAddress(baseURL);
   const [v] = await variants(baseURL, 1, nth);
-  const page = await open(buyNowRoute(v), m.token);
+  const page = await phone.open(buyNowRoute(v), m.token);
   const buy = screen(page, BUY);
   await expect.poll(() => buy.getByText('张小明').count()).toBeGreaterThan(0);
   await page.getByText('提交订单', { exact: true }).click();

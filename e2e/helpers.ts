@@ -231,6 +231,12 @@ export async function phoneContext(browser: Browser, { baseURL, stored = {} }: P
   return context;
 }
 
+/** The screen of `route` in the stack (screens beneath stay in the page, hidden). */
+export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** A toast showing exactly `text`. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
+
 /** The screen route the address bar shows, e.g. "pages/logon/logon". */
 export function routeOf(page: Page): string {
   return new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0];
@@ -292,7 +298,13 @@ export async function newMember(baseURL: string): Promise<{ mobile: string; pass
  * One browser for a journey file and fresh phone contexts for each test, all
  * closed after it. Call at the top of the file.
  */
-export function usePhone(baseURL: string): { newPage(stored?: Record<string, string>): Promise<Page> } {
+export interface Phone {
+  newPage(stored?: Record<string, string>): Promise<Page>;
+  /** A new phone logged in with `token`, opened at `route`. */
+  open(route: string, token: string): Promise<Page>;
+}
+
+export function usePhone(baseURL: string): Phone {
   let browser: Browser | undefined;
   const open: BrowserContext[] = [];
   beforeAll(async () => {
@@ -315,6 +327,12 @@ export function usePhone(baseURL: string): { newPage(stored?: Record<string, str
       const context = await phoneContext(browser, { baseURL, stored });
       open.push(context);
       return context.newPage();
+    },
+    async open(route, token) {
+      const page = await this.newPage({ token: asStored(token) });
+      await page.goto(`./#/${route}`);
+      await waitForRoute(page, route.split('?')[0]);
+      return page;
     },
   };
 }

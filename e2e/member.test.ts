@@ -2,7 +2,7 @@
 // link in a fresh browser, and the review switch.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { auditRoutes, apiCall, asStored, routeOf, freshMobile, launchBrowser, newMember, usePhone, waitForRoute } from './helpers.ts';
+import { auditRoutes, apiCall, asStored, routeOf, freshMobile, launchBrowser, newMember, usePhone, waitForRoute, toast } from './helpers.ts';
 import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
 import type { Browser } from 'playwright-core';
 import { startServer } from './server.mjs';
@@ -13,7 +13,6 @@ const MY = 'pages/my/my';
 const DEMO = { mobile: '13800000000', password: 'vondrel123' };
 const phone = usePhone(baseURL);
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 const screenOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 async function login(base: string, mobile: string, password: string): Promise<string> {

@@ -2,7 +2,7 @@
 // with the shop operator's side done in the back office.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { auditRoutes, apiCall, asStored, launchBrowser, usePhone, waitForRoute } from './helpers.ts';
+import { auditRoutes, apiCall, asStored, launchBrowser, usePhone, waitForRoute, toast } from './helpers.ts';
 import { variants, type Variant } from './checkout-kit.ts';
 import { operatorLogin, operatorPage, operatorPasswordOf } from './backoffice-helpers.ts';
 
@@ -106,7 +106,6 @@ async function openPhone(route: string): Promise<Page> {
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).filter({ visible: true });
 const card = (page: Page, bn: string) => top(page, ORDERS).locator('.order__card', { hasText: `订单编号：${bn}` });
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 const tab = (page: Page, title: string) => top(page, ORDERS).getByRole('tab', { name: title, exact: true });
 
 async function operator(): Promise<Page> {

@@ -2,7 +2,7 @@
 // variant choice, cart, favourites, group purchase, comments.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { asStored, usePhone, waitForRoute } from './helpers.ts';
+import { asStored, usePhone, waitForRoute, toast, screen } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const DETAIL = 'pages/index/shopDetails';
@@ -45,10 +45,8 @@ async function openAt(route: string): Promise<Page> {
   return page;
 }
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const sheet = (page: Page) => page.locator('.shop-details__sheet');
 const chip = (page: Page, text: string) => sheet(page).locator('.sku-sheet__chip', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 
 // The shell reports the bottom once per arrival there: leave it first, then come back.
 async function scrollToEnd(page: Page, last: Locator): Promise<void> {

@@ -1,9 +1,8 @@
 // Promotion journeys that need a paid order: a first new-user purchase lands on the red-packet
 // split, and a coupon spent at checkout moves to "已使用" in the wallet.
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
-import { buyNowRoute, memberWithAddress, variants } from './checkout-kit.ts';
+import { apiCall, usePhone, waitForRoute, toast, screen } from './helpers.ts';
+import { buyNowRoute, memberWithAddress, variants, paySheet, sandboxSheet } from './checkout-kit.ts';
 
 const baseURL = inject('baseURL');
 const phone = usePhone(baseURL);
@@ -11,18 +10,6 @@ const DETAIL = 'pages/index/shopDetails';
 const BUY = 'pages/index/Generate_order/Generate_order';
 const CARVE_UP = 'pages/index/carveUp';
 const WALLET = 'pages/my/discountCoupon';
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const paySheet = (page: Page) => page.locator('.payment-sheet');
-const sandboxSheet = (page: Page) => page.locator('.pay-sandbox');
-
-async function open(route: string, token: string): Promise<Page> {
-  const page = await phone.newPage({ token: asStored(token) });
-  await page.goto(`./#/${route}`);
-  await waitForRoute(page, route.split('?')[0]);
-  return page;
-}
 
 /** A new-user product whose first variant is in stock. */
 async function newUserProduct(): Promise<number> {
@@ -46,7 +33,7 @@ describe('red packet after a first new-user purchase', () => {
   it('buy now by WeChat Pay lands on "瓜分红包"; the claim pays its amount into the balance once', async () => {
     const m = await memberWithAddress(baseURL);
     const id = await newUserProduct();
-    const page = await open(`${DETAIL}?id=${id}`, m.token);
+    const page = await phone.open(`${DETAIL}?id=${id}`, m.token);
     const detail = screen(page, DETAIL);
     await detail.locator('.shop-details__buy', { hasText: '立即购买' }).click();
     const sheet = page.locator('.shop-details__sheet');
@@ -90,7 +77,7 @@ describe('red packet after a first new-user purchase', () => {
 describe('coupon wallet', () => {
   it('shows the seeded coupons of the demo member on all three tabs', async () => {
     const login = await apiCall(baseURL, 'POST', 'api/login', { username: '13800000000', password: 'vondrel123' });
-    const page = await open(WALLET, String(login.data.token));
+    const page = await phone.open(WALLET, String(login.data.token));
     const wallet = screen(page, WALLET);
     const cards = wallet.locator('.coupons__card');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
@@ -108,7 +95,7 @@ describe('coupon wallet', () => {
     const [v] = await variants(baseURL, 1, 4);
     // Enough pieces to reach every welcome coupon's minimum.
     const count = Math.ceil(200 / Number(v.price)) + 1;
-    const page = await open(buyNowRoute(v, count), m.token);
+    const page = await phone.open(buyNowRoute(v, count), m.token);
     const buy = screen(page, BUY);
     await expect.poll(() => buy.getByText('张小明').count()).toBeGreaterThan(0);
     await buy.getByText('优惠券减免').click();
@@ -120,7 +107,7 @@ describe('coupon wallet', () => {
     await page.getByText('提交订单', { exact: true }).click();
     await toast(page, '订单提交成功').waitFor();
 
-    const wallet = await open(WALLET, m.token);
+    const wallet = await phone.open(WALLET, m.token);
     const root = screen(wallet, WALLET);
     await root.getByRole('tab', { name: '已使用' }).click();
     const used = root.locator('.coupons__card');

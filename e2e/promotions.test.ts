@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, usePhone, waitForRoute } from './helpers.ts';
+import { apiCall, asStored, usePhone, waitForRoute, toast, screen } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const phone = usePhone(baseURL);
@@ -24,9 +24,6 @@ async function openAt(route: string, stored: Record<string, string> = {}): Promi
   await waitForRoute(page, route);
   return page;
 }
-
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 
 describe('red-packet poster', () => {
   it('"立即参与" shows the poster; a long press downloads a PNG of it and says "保存成功"', async () => {

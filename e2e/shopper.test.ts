@@ -3,7 +3,7 @@
 // the keyboard and landscape.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, auditNow, newMember, routeOf, usePhone, waitForRoute } from './helpers.ts';
+import { apiCall, asStored, auditNow, newMember, routeOf, usePhone, waitForRoute, toast, screen } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
@@ -26,10 +26,8 @@ beforeAll(async () => {
   title = String((await apiCall(baseURL, 'GET', `api/goods/${CLOTHING}`)).data.title);
 });
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const sheet = (page: Page) => page.locator('.shop-details__sheet');
 const chip = (page: Page, text: string) => sheet(page).locator('.sku-sheet__chip', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 
 async function openAt(route: string, stored: Record<string, string> = { token: asStored(token) }): Promise<Page> {
   const page = await phone.newPage(stored);
