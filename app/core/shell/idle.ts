@@ -4,8 +4,15 @@
  * here, so it does not share the network with the first screen's data and pictures.
  */
 export function afterIdle(fn: () => void, timeout = 2000, delay = 0): void {
-  if (typeof window === 'undefined') return;
-  const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(() => fn(), { timeout }) : setTimeout(fn, 200));
+  // Checked again at each step: the page may be gone by then (a test's document torn down).
+  const gone = () => typeof window === 'undefined';
+  if (gone()) return;
+  const run = () => !gone() && fn();
+  const idle = () => {
+    if (gone()) return;
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout });
+    else setTimeout(run, 200);
+  };
   const later = () => (delay > 0 ? setTimeout(idle, delay) : idle());
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
