@@ -4,7 +4,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconFontAsFile, precompress, preloadScreens } from './build/vite-plugins.ts';
+import { earlyRequests, iconFontAsFile, precompress, preloadScreens } from './build/vite-plugins.ts';
+import { EARLY_SCREENS } from './app/core/early-plan.ts';
 
 const apiTarget = process.env.VONDREL_API_PROXY || 'http://127.0.0.1:8080';
 
@@ -26,6 +27,8 @@ export default defineConfig({
       { module: '/app/catalogue/index/classification.vue', routes: ['pages/index/classification'] },
       { module: '/app/catalogue/index/searchList.vue', routes: ['pages/index/searchList'] },
     ]),
+    // The first screen's first requests start with the page, not after its scripts.
+    earlyRequests(EARLY_SCREENS),
     iconFontAsFile(),
     precompress(),
     VitePWA({
@@ -105,10 +108,12 @@ export default defineConfig({
               test: /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]/,
               includeDependenciesRecursively: false,
             },
-            // What the product detail shows beside its own code (shared with a few other screens).
+            // What the product detail shows beside its own code (shared with a few other screens), its
+            // sheets and popups and the two controls only it uses: one file and one stylesheet instead of
+            // twelve, which over six connections held the entry back by three round trips.
             {
               name: 'product',
-              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|sanitize\.ts)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts))/,
+              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|sanitize\.ts|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts|index[\\/](AllGroupsPopup|JoinPopup|SelectionSheet)\.vue))|node_modules[\\/]vant[\\/]es[\\/](progress|stepper)[\\/]/,
               includeDependenciesRecursively: false,
             },
             // Product cards and the login check before a product: home, the lists and the detail share them.

@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { EarlyScreen } from '../app/core/early-plan.ts';
 
 interface ChunkLike {
   type: 'chunk';
@@ -34,6 +35,46 @@ export function preloadScript(plan: PreloadPlan): string {
     'if(x[0]){e.rel="stylesheet";e.setAttribute("blocking","render")}else e.rel="modulepreload";' +
     'e.crossOrigin="";e.href=x[1];document.head.appendChild(e)})' +
     `})(${JSON.stringify(plan.routes)},${JSON.stringify(plan.files)})`
+  );
+}
+
+/**
+ * The script that starts the first requests of the screen an address opens (core/early-plan.ts)
+ * as the API client would make them, before the entry has even arrived. Each reply waits in
+ * `__vondrelEarly` under the request's method, address, body and token for the client to take
+ * once (core/early.ts); a reply that fails is null, and the client then asks itself. Pictures a
+ * reply names are preloaded as soon as it is in. `apiBase` is the build's API root, '' for the
+ * page's own origin.
+ */
+export function earlyScript(screens: Record<string, EarlyScreen>, apiBase: string): string {
+  // Per route: [method, path, fields, picture paths] of each request.
+  const plan = Object.fromEntries(
+    Object.entries(screens).map(([route, screen]) => [
+      route,
+      screen.requests.map((r, i) => [r.method, r.path, r.fields ?? [], (screen.pictures ?? []).filter((p) => p[0] === i).map((p) => p.slice(1))]),
+    ]),
+  );
+  return (
+    '(function(P,B){var w=window,L=location,o=Object.prototype.hasOwnProperty,' +
+    'd=function(s){try{return decodeURIComponent(s.replace(/\\+/g," "))}catch(x){return s}},' +
+    'raw=L.hash.replace(/^#?\\/*/,""),q=raw.indexOf("?"),h=q<0?raw:raw.slice(0,q),p={},t="",s,v;' +
+    'var list=o.call(P,h)&&P[h];if(!list||typeof fetch!=="function")return;' +
+    'if(q>=0)raw.slice(q+1).split("&").forEach(function(x){if(!x)return;var e=x.indexOf("="),n=d(e<0?x:x.slice(0,e));if(n)p[n]=e<0?"":d(x.slice(e+1))});' +
+    // The token as the session store reads it: JSON, or the bare text written outside the app.
+    'try{s=localStorage.getItem("token")}catch(x){return}' +
+    'if(s!==null){try{v=JSON.parse(s)}catch(x){v=s}t=typeof v==="string"?v:typeof v==="number"?String(v):""}' +
+    'var f=function(x,c){return x.replace(/\\{(#?)(\\w+)\\}/g,function(_,n,k){var y=o.call(p,k)?p[k]:void 0;if(n){y=Number(y);y=String(y%1===0&&y>=0?y:0)}else if(y===void 0)y="";return c?c(y):y})},' +
+    'e=encodeURIComponent,base=B||(/^https?:$/.test(L.protocol)?L.origin:"http://127.0.0.1:8080")+"/api/",all=w.__vondrelEarly=w.__vondrelEarly||{};' +
+    'if(base.slice(-1)!=="/")base+="/";' +
+    'list.forEach(function(r){var m=r[0],u=base+f(r[1],e),b=r[2].map(function(x){return e(x[0])+"="+e(f(x[1]))}).join("&");' +
+    'if(m==="GET"){if(b)u+=(u.indexOf("?")<0?"?":"&")+b;b=""}var k=m+" "+u+"\\n"+b+"\\n"+t;if(o.call(all,k))return;' +
+    'var en={},init={method:m,headers:{"content-type":m==="POST"?"application/x-www-form-urlencoded":"application/json",token:t}};if(m==="POST")init.body=b;' +
+    'en.reply=fetch(u,init).then(function(res){return res.ok?res.text():null}).then(function(x){' +
+    'if(x===null)return null;en.at=performance.now();' +
+    'r[3].forEach(function(path){var y;try{y=JSON.parse(x);path.forEach(function(k){y=y==null?y:y[k]})}catch(z){return}' +
+    'if(typeof y!=="string"||!y)return;var l=document.createElement("link");l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high");l.href=y;document.head.appendChild(l)});' +
+    'return x},function(){return null});all[k]=en})' +
+    `})(${JSON.stringify(plan)},${JSON.stringify(apiBase)})`
   );
 }
 
@@ -92,6 +133,29 @@ export function preloadScreens(targets: PreloadTarget[]): Plugin {
           for (const r of t.routes) plan.routes[r] = list;
         }
         return html.replace(/\s*<\/head>/, `\n    <script>${preloadScript(plan)}</script>\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
+ * Puts the early-request script (earlyScript) in the app's page, ahead of the entry, so the
+ * replies are on their way as soon as the page is read.
+ */
+export function earlyRequests(screens: Record<string, EarlyScreen>): Plugin {
+  let apiBase = '';
+  return {
+    name: 'vondrel-early-requests',
+    apply: 'build',
+    configResolved(config) {
+      apiBase = String(config.env.VONDREL_API_BASE ?? '');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.path.endsWith('/index.html')) return html;
+        const script = earlyScript(screens, apiBase);
+        return html.replace(/(\n\s*)<script type="module"/, (_, gap: string) => `${gap}<script>${script}</script>${gap}<script type="module"`);
       },
     },
   };

@@ -2,6 +2,7 @@ import { settings, uploadUrl } from './settings.ts';
 import { sessionStore, type SessionStore } from './session-store.ts';
 import { STORAGE_KEYS } from './storage-keys.ts';
 import { toast as showToast } from './feedback.ts';
+import { earlyKey, takeEarly } from './early.ts';
 
 export interface ApiResponse<T = unknown> {
   status: number | string;
@@ -107,11 +108,14 @@ export class ApiClient {
   private store: SessionStore;
   private fetchImpl: () => typeof fetch;
   private toast: (text: string) => void;
+  /** The page's own early replies came over the browser's fetch: a client with another one asks itself. */
+  private adoptsEarly: boolean;
 
   constructor(opts: ApiClientOptions = {}) {
     this.store = opts.store ?? sessionStore;
     const f = opts.fetch;
     this.fetchImpl = () => f ?? globalThis.fetch.bind(globalThis);
+    this.adoptsEarly = !f;
     this.toast = opts.toast ?? ((text) => showToast(text));
   }
 
@@ -157,7 +161,22 @@ export class ApiClient {
     if (verb === 'POST') body = formBody(params);
     else if (verb === 'GET') url = withQuery(url, params);
     else body = jsonBody(params);
-    return this.send<T>(url, { method: verb, headers, body }, settings.requestTimeout);
+    const ask = () => this.send<T>(url, { method: verb, headers, body }, settings.requestTimeout);
+    const early = this.adoptsEarly ? takeEarly(earlyKey(verb, url, body ?? '', headers.token)) : null;
+    return early ? this.adopt<T>(early, ask) : ask();
+  }
+
+  /** The page's reply to this very request, or the client's own when that one failed or never came. */
+  private async adopt<T>(early: Promise<string | null>, ask: () => Promise<ApiReply<T>>): Promise<ApiReply<T>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), settings.requestTimeout)));
+    const text = await Promise.race([early.catch(() => null), late]);
+    clearTimeout(timer);
+    if (typeof text !== 'string') return ask();
+    // Like any reply from the network, it lands in a later task than the call: what the screen
+    // asks next in this task still goes out before what the reply sets off.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return decode(text) as ApiReply<T>;
   }
 
   private async send<T>(url: string, init: RequestInit, timeout: number): Promise<ApiReply<T>> {
