@@ -113,7 +113,7 @@ export default defineConfig({
             // twelve, which over six connections held the entry back by three round trips.
             {
               name: 'product',
-              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|sanitize\.ts|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts|index[\\/](AllGroupsPopup|JoinPopup|SelectionSheet)\.vue))|node_modules[\\/]vant[\\/]es[\\/](progress|stepper)[\\/]/,
+              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts|index[\\/](AllGroupsPopup|JoinPopup|SelectionSheet)\.vue))|node_modules[\\/]vant[\\/]es[\\/](progress|stepper)[\\/]/,
               includeDependenciesRecursively: false,
             },
             // Product cards and the login check before a product: home, the lists and the detail share them.

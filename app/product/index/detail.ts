@@ -1,13 +1,12 @@
 // The product detail's data: the calls it makes, how their replies fill its state and what
 // its buttons do. The screen only draws it.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { api, isFailure, isSuccess, messageOf, NETWORK_ERROR, replyText, type ApiClient } from '@/core/api-client.ts';
 import { guarded } from '@/core/in-flight.ts';
 import { loading, toast } from '@/core/feedback.ts';
 import { latestReply } from '@/core/latest.ts';
 import { nav } from '@/core/navigator.ts';
 import { platform } from '@/platform/index.ts';
-import { sanitizeHtml } from '@/components/sanitize.ts';
 import {
   COMMENT_PREVIEW_SIZE,
   type AttributeGroup,
@@ -20,6 +19,12 @@ import {
 import { dataOf, hasSale, toAttributeGroups, toCommentPage, toGoodsDetail, toGroupList, toGroupMembers, toSkuRecord } from '../replies.ts';
 import { checkAddToCart, checkBuyNow, freePlaces, orderParams, selectValue, sheetButton } from './selection.ts';
 import { productShareCard } from './share-link.ts';
+
+/** Runs `fn` once the browser has painted the current changes. */
+function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
 
 export const MISSING_PRODUCT = '商品不存在或已下架';
 
@@ -88,7 +93,28 @@ export function createDetail(client: Pick<ApiClient, 'get' | 'post'> = api) {
   const inventory = latestReply();
   const groupMembers = latestReply();
 
-  const content = computed(() => sanitizeHtml(state.record?.content ?? ''));
+  // The sanitiser comes with the first rich text, not with the screen: the product's first paint
+  // does not wait for its bytes, and the text lies at the bottom of the screen.
+  const content = ref('');
+  watch(
+    () => state.record?.content ?? '',
+    (html) => {
+      if (!html) {
+        content.value = '';
+        return;
+      }
+      // After the next paint: the product's first frame does not wait for the sanitiser's file.
+      afterNextPaint(() =>
+        import('@/components/sanitize.ts').then(
+          ({ sanitizeHtml }) => {
+            if ((state.record?.content ?? '') === html) content.value = sanitizeHtml(html);
+          },
+          // Its file could not be had (offline before it was cached): the text stays out, the rest is shown.
+          () => {},
+        ),
+      );
+    },
+  );
   const soldOut = computed(() => state.variant !== null && Number(state.variant.stock) === 0);
   const button = computed(() => sheetButton(state.cartMode, state.record?.type ?? 0));
   const favourite = computed(() => Number(state.record?.T_F ?? 0) !== 0);

@@ -115,9 +115,11 @@ describe('product detail', () => {
   it('shows the record, comments and rich text; the three product calls and the preview call go out', async () => {
     await opened();
     const t = app!.text();
-    for (const s of ['￥59.00', '已购：12人', '剩余：30件', '透气舒适', '保障', '急速发货 · 七天无理由', '商品评价', '————图文详情————', '细节图', '收藏']) {
+    for (const s of ['￥59.00', '已购：12人', '剩余：30件', '透气舒适', '保障', '急速发货 · 七天无理由', '商品评价', '————图文详情————', '收藏']) {
       expect(t).toContain(s);
     }
+    // The rich text follows the first paint, with its sanitiser.
+    await until(() => expect(app!.text()).toContain('细节图'));
     await until(() => expect(app!.text()).toContain('很好2'));
     expect(form(stub.calls('showcomment')[0])).toEqual({ shop_goods_id: '5', volume: '2', pages: '1' });
     expect(stub.calls('goodsgroup').map(query)).toEqual(expect.arrayContaining([{ id: '5', size: '2' }, { id: '5' }]));
