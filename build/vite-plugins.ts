@@ -41,8 +41,8 @@ export function preloadScript(plan: PreloadPlan): string {
 /**
  * The script that starts the first requests of the screen an address opens (core/early-plan.ts)
  * as the API client would make them, before the entry has even arrived. Each reply waits in
- * `__vondrelEarly` under the request's method, address, body and token for the client to take
- * once (core/early.ts); a reply that fails is null, and the client then asks itself. Pictures a
+ * `__vondrelEarly` under the request's method, address, body and token, in the order asked, for
+ * the client to take once (core/early.ts); a reply that fails is null, and the client then asks itself. Pictures a
  * reply names are preloaded as soon as it is in. `apiBase` is the build's API root, '' for the
  * page's own origin.
  */
@@ -51,7 +51,13 @@ export function earlyScript(screens: Record<string, EarlyScreen>, apiBase: strin
   const plan = Object.fromEntries(
     Object.entries(screens).map(([route, screen]) => [
       route,
-      screen.requests.map((r, i) => [r.method, r.path, r.fields ?? [], (screen.pictures ?? []).filter((p) => p[0] === i).map((p) => p.slice(1))]),
+      screen.requests.map((r, i) => [
+        r.method,
+        r.path,
+        r.fields ?? [],
+        (screen.pictures ?? []).filter((p) => p[0] === i).map((p) => p.slice(1)),
+        r.mobileOnly ? 1 : 0,
+      ]),
     ]),
   );
   return (
@@ -66,14 +72,16 @@ export function earlyScript(screens: Record<string, EarlyScreen>, apiBase: strin
     'var f=function(x,c){return x.replace(/\\{(#?)(\\w+)\\}/g,function(_,n,k){var y=o.call(p,k)?p[k]:void 0;if(n){y=Number(y);y=String(y%1===0&&y>=0?y:0)}else if(y===void 0)y="";return c?c(y):y})},' +
     'e=encodeURIComponent,base=B||(/^https?:$/.test(L.protocol)?L.origin:"http://127.0.0.1:8080")+"/api/",all=w.__vondrelEarly=w.__vondrelEarly||{};' +
     'if(base.slice(-1)!=="/")base+="/";' +
-    'list.forEach(function(r){var m=r[0],u=base+f(r[1],e),b=r[2].map(function(x){return e(x[0])+"="+e(f(x[1]))}).join("&");' +
-    'if(m==="GET"){if(b)u+=(u.indexOf("?")<0?"?":"&")+b;b=""}var k=m+" "+u+"\\n"+b+"\\n"+t;if(o.call(all,k))return;' +
+    // The network as platform/network.ts reads it: a mobile one is 2g to 5g.
+    'var N=navigator,c=N.connection,mob=N.onLine!==false&&!!c&&c.type!=="none"&&c.type!=="wifi"&&c.type!=="ethernet"&&/^(slow-2g|2g|3g|4g|5g)$/.test(c.effectiveType);' +
+    'list.forEach(function(r){if(r[4]&&!mob)return;var m=r[0],u=base+f(r[1],e),b=r[2].map(function(x){return e(x[0])+"="+e(f(x[1]))}).join("&");' +
+    'if(m==="GET"){if(b)u+=(u.indexOf("?")<0?"?":"&")+b;b=""}var k=m+" "+u+"\\n"+b+"\\n"+t;' +
     'var en={},init={method:m,headers:{"content-type":m==="POST"?"application/x-www-form-urlencoded":"application/json",token:t}};if(m==="POST")init.body=b;' +
     'en.reply=fetch(u,init).then(function(res){return res.ok?res.text():null}).then(function(x){' +
     'if(x===null)return null;en.at=performance.now();' +
     'r[3].forEach(function(path){var y;try{y=JSON.parse(x);path.forEach(function(k){y=y==null?y:y[k]})}catch(z){return}' +
     'if(typeof y!=="string"||!y)return;var l=document.createElement("link");l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high");l.href=y;document.head.appendChild(l)});' +
-    'return x},function(){return null});all[k]=en})' +
+    'return x},function(){return null});(all[k]=o.call(all,k)?all[k]:[]).push(en)})' +
     `})(${JSON.stringify(plan)},${JSON.stringify(apiBase)})`
   );
 }

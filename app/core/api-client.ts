@@ -172,11 +172,8 @@ export class ApiClient {
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), settings.requestTimeout)));
     const text = await Promise.race([early.catch(() => null), late]);
     clearTimeout(timer);
-    if (typeof text !== 'string') return ask();
-    // Like any reply from the network, it lands in a later task than the call: what the screen
-    // asks next in this task still goes out before what the reply sets off.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    return decode(text) as ApiReply<T>;
+    // A reply already in lands before the screen's first frame, so that frame shows its data.
+    return typeof text === 'string' ? (decode(text) as ApiReply<T>) : ask();
   }
 
   private async send<T>(url: string, init: RequestInit, timeout: number): Promise<ApiReply<T>> {

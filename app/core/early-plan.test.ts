@@ -19,29 +19,30 @@ beforeEach(() => {
   stub.on('GET cates', envelope([{ id: 4, title: '服饰' }]));
   stub.on('GET banner', envelope([{ image: `${stub.origin}/c.png`, url: '' }]));
   stub.on('GET index', envelope({ flash: [], coupon_image: '', goods: [] }));
-  // No network type: home's show makes no second load, so only its load's requests are there.
-  setPlatform({ networkType: async () => 'wifi' });
 });
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  await sleep(40);
+  // Calls a screen sets off after its next paint must not land in the next test.
+  await sleep(150);
 });
 
 describe('early requests', () => {
   // Addresses with awkward parameters too: the page must spell them as the screen does.
   it.each([
-    'pages/index/index',
-    'pages/index/shopDetails?id=7',
-    'pages/index/shopDetails?id=a%2Fb%20c',
-    'pages/index/shopDetails',
-    'pages/category/category',
-    'pages/index/classification?type=2&label=0',
-    'pages/index/classification?type=1&label=x',
-    'pages/index/classification?type=-3',
-  ])('%s: the plan is the screen’s first requests, in order', async (address) => {
+    ['pages/index/index', 'wifi'],
+    ['pages/index/index', '4g'],
+    ['pages/index/shopDetails?id=7', 'wifi'],
+    ['pages/index/shopDetails?id=a%2Fb%20c', 'wifi'],
+    ['pages/index/shopDetails', '4g'],
+    ['pages/category/category', '4g'],
+    ['pages/index/classification?type=2&label=0', 'wifi'],
+    ['pages/index/classification?type=1&label=x', 'wifi'],
+    ['pages/index/classification?type=-3', '4g'],
+  ] as const)('%s on %s: the plan is the screen’s first requests, in order', async (address, network) => {
+    setPlatform({ networkType: async () => network });
     const { route, params } = parseTarget(address);
-    const plan = EARLY_SCREENS[route].requests.map((r) => filledRequest(r, params));
+    const plan = EARLY_SCREENS[route].requests.filter((r) => !r.mobileOnly || network === '4g').map((r) => filledRequest(r, params));
     app = await mountApp(address, stub.base, { storage: { token: 'tk1' } });
     await until(() => expect(stub.requests.length).toBeGreaterThanOrEqual(plan.length));
     const seen = stub.requests.slice(0, plan.length).map((r) => ({ method: r.method, path: r.path, body: r.body }));

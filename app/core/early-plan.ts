@@ -13,6 +13,8 @@ export interface EarlyRequest {
   path: string;
   /** Query (GET) or form body (POST) fields, in the order the screen names them. */
   fields?: [name: string, value: string][];
+  /** Made only when the network reads as a mobile one (2g to 5g), as platform.networkType tells. */
+  mobileOnly?: boolean;
 }
 
 export interface EarlyScreen {
@@ -28,6 +30,9 @@ export const EARLY_SCREENS: Record<string, EarlyScreen> = {
       { method: 'GET', path: 'version' },
       { method: 'GET', path: 'index' },
       { method: 'GET', path: 'indeximage' },
+      // On first show the network check loads the content again on a mobile network.
+      { method: 'GET', path: 'index', mobileOnly: true },
+      { method: 'GET', path: 'indeximage', mobileOnly: true },
     ],
   },
   'pages/index/shopDetails': {

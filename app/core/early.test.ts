@@ -114,23 +114,29 @@ describe('the page’s early requests', () => {
   });
 
   it('keep the order the server sees: what the screen asks next goes out before what a reply sets off', async () => {
+    // A mobile network: the page asks for the content twice, as home's load and show do.
     setPlatform({ networkType: async () => '4g' });
+    Object.defineProperty(navigator, 'connection', { value: { effectiveType: '4g' }, configurable: true });
     stub.on('GET version', envelope({ version: 1 }));
     stub.on('GET index', envelope({ flash: [], coupon_image: '', goods: [] }));
     stub.on('GET indeximage', envelope(''));
     stub.on('GET indexs', envelope({ type: 1, qrcode: '' }));
     stub.on('PUT couponadd', envelope([]));
     await pageStarts('pages/index/index', '');
-    await until(() => expect(stub.requests).toHaveLength(3));
+    await until(() => expect(stub.requests).toHaveLength(5));
     app = await mountApp('pages/index/index', stub.base);
-    await until(() => expect(stub.requests.length).toBeGreaterThanOrEqual(7));
-    expect(stub.requests.slice(0, 7).map((r) => `${r.method} ${r.path}`)).toEqual([
+    await until(() => expect(stub.requests.length).toBeGreaterThanOrEqual(9));
+    await sleep(100);
+    delete (navigator as { connection?: unknown }).connection;
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET version',
       'GET index',
       'GET indeximage',
-      // The show's network check loads again, as it would without the page's head start.
       'GET index',
       'GET indeximage',
+      // Each load's reply sets these off, after both loads went out.
+      'GET indexs',
+      'PUT couponadd',
       'GET indexs',
       'PUT couponadd',
     ]);
@@ -160,19 +166,20 @@ describe('the page’s early requests', () => {
 });
 
 describe('takeEarly', () => {
-  const reply = (at?: number) => ({ reply: Promise.resolve('{"status":1}'), at });
+  const reply = (at?: number, text = '{"status":1}') => ({ reply: Promise.resolve(text), at });
 
-  it('hands a reply over once, by the exact request', () => {
+  it('hands each reply over once, by the exact request, in the order asked', async () => {
     const key = earlyKey('GET', 'http://x/api/index', '', 't');
-    const all: EarlyReplies = { [key]: reply(100) };
+    const all: EarlyReplies = { [key]: [reply(100, 'first'), reply(100, 'second')] };
     expect(takeEarly(earlyKey('GET', 'http://x/api/index', '', 'u'), all, 200)).toBeNull();
     expect(takeEarly(earlyKey('POST', 'http://x/api/index', '', 't'), all, 200)).toBeNull();
-    expect(takeEarly(key, all, 200)).not.toBeNull();
+    expect(await takeEarly(key, all, 200)).toBe('first');
+    expect(await takeEarly(key, all, 200)).toBe('second');
     expect(takeEarly(key, all, 200)).toBeNull();
   });
 
   it('drops a reply that came too long before the screen asked; one still on its way is taken', () => {
-    const all: EarlyReplies = { a: reply(1000), b: reply(1000), c: reply() };
+    const all: EarlyReplies = { a: [reply(1000)], b: [reply(1000)], c: [reply()] };
     expect(takeEarly('a', all, 1000 + EARLY_STALE_MS)).not.toBeNull();
     expect(takeEarly('b', all, 1001 + EARLY_STALE_MS)).toBeNull();
     expect(takeEarly('c', all, 10 * EARLY_STALE_MS)).not.toBeNull();

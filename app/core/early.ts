@@ -9,7 +9,8 @@ export interface EarlyReply {
   at?: number;
 }
 
-export type EarlyReplies = Record<string, EarlyReply>;
+/** Per request, the replies in the order the page asked (the same request may be made twice). */
+export type EarlyReplies = Record<string, EarlyReply[]>;
 
 /** Older than this when the screen asks, a reply is not used: the screen's own request goes out. */
 export const EARLY_STALE_MS = 10_000;
@@ -24,8 +25,9 @@ const pageReplies = (): EarlyReplies | undefined => (globalThis as { __vondrelEa
 /** The page's reply to this request, taken out so it serves once; null when there is none to use. */
 export function takeEarly(key: string, replies: EarlyReplies | undefined = pageReplies(), now = performance.now()): Promise<string | null> | null {
   if (!replies || !Object.prototype.hasOwnProperty.call(replies, key)) return null;
-  const found = replies[key];
-  delete replies[key];
+  const queue = replies[key];
+  const found = Array.isArray(queue) ? queue.shift() : undefined;
+  if (!Array.isArray(queue) || queue.length === 0) delete replies[key];
   if (!found || typeof found.reply?.then !== 'function') return null;
   if (found.at !== undefined && now - found.at > EARLY_STALE_MS) return null;
   return found.reply;

@@ -17,3 +17,9 @@ export function afterIdle(fn: () => void, timeout = 2000, delay = 0): void {
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
+
+/** Runs `fn` once the browser has painted the current changes. */
+export function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn();
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}

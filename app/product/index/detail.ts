@@ -6,6 +6,7 @@ import { guarded } from '@/core/in-flight.ts';
 import { loading, toast } from '@/core/feedback.ts';
 import { latestReply } from '@/core/latest.ts';
 import { nav } from '@/core/navigator.ts';
+import { afterNextPaint } from '@/core/shell/idle.ts';
 import { platform } from '@/platform/index.ts';
 import {
   COMMENT_PREVIEW_SIZE,
@@ -19,12 +20,6 @@ import {
 import { dataOf, hasSale, toAttributeGroups, toCommentPage, toGoodsDetail, toGroupList, toGroupMembers, toSkuRecord } from '../replies.ts';
 import { checkAddToCart, checkBuyNow, freePlaces, orderParams, selectValue, sheetButton } from './selection.ts';
 import { productShareCard } from './share-link.ts';
-
-/** Runs `fn` once the browser has painted the current changes. */
-function afterNextPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return fn();
-  requestAnimationFrame(() => setTimeout(fn, 0));
-}
 
 export const MISSING_PRODUCT = '商品不存在或已下架';
 
