@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { earlyRequests, iconFontAsFile, precompress, preloadScreens } from './build/vite-plugins.ts';
+import { earlyRequests, iconFontAsFile, manifestAfterStart, precompress, preloadScreens } from './build/vite-plugins.ts';
 import { EARLY_SCREENS } from './app/core/early-plan.ts';
 
 const apiTarget = process.env.VONDREL_API_PROXY || 'http://127.0.0.1:8080';
@@ -66,6 +66,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // After the PWA plugin, which writes the manifest link this takes out again.
+    manifestAfterStart(),
   ],
   // Every component is written with setup(): the Options API code can go.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -169,6 +169,26 @@ export function earlyRequests(screens: Record<string, EarlyScreen>): Plugin {
   };
 }
 
+/**
+ * Takes the manifest link out of the app's page (the PWA plugin writes one): the app names its
+ * manifest itself once the first screen is up (core/app-update.ts linkManifest). Goes after the
+ * PWA plugin.
+ */
+export function manifestAfterStart(): Plugin {
+  return {
+    name: 'vondrel-manifest-after-start',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.path.endsWith('/index.html')) return html;
+        return html.replace(/\s*<link rel="manifest"[^>]*>/g, '');
+      },
+    },
+  };
+}
+
 const INLINE_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/;
 
 /**

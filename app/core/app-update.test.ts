@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator.ts';
-import { atLaunch, LAUNCH_WINDOW_MS } from './app-update.ts';
+import { atLaunch, LAUNCH_WINDOW_MS, linkManifest } from './app-update.ts';
 
 describe('taking a new build', () => {
   const nav = () => new Navigator({ warn: () => {} });
@@ -16,5 +16,16 @@ describe('taking a new build', () => {
     const n = nav();
     setUp(n);
     expect(atLaunch(n, since)).toBe(expected);
+  });
+});
+
+describe('the manifest link', () => {
+  it('is added once, with the manifest the build writes', () => {
+    document.head.querySelectorAll('link[rel="manifest"]').forEach((l) => l.remove());
+    linkManifest();
+    linkManifest();
+    const links = [...document.head.querySelectorAll('link[rel="manifest"]')];
+    expect(links.map((l) => l.getAttribute('href'))).toEqual(['./manifest.webmanifest']);
+    links.forEach((l) => l.remove());
   });
 });

@@ -13,6 +13,18 @@ export function atLaunch(nav: Navigator, sinceLoadMs: number): boolean {
   return !!top && (top.record.route === 'pages/logon/heads' || top.record.flags.has('T'));
 }
 
+/**
+ * Names the installable app's manifest in the page. The page comes without it: the browser
+ * would fetch it, and an icon of it, beside the first screen's files.
+ */
+export function linkManifest(doc: Document = document, href = './manifest.webmanifest'): void {
+  if (doc.head.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  doc.head.appendChild(link);
+}
+
 export async function registerServiceWorker(nav: Navigator): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const { Workbox } = await import('workbox-window');

@@ -6,7 +6,7 @@ import { guarded } from '@/core/in-flight.ts';
 import { loading, toast } from '@/core/feedback.ts';
 import { latestReply } from '@/core/latest.ts';
 import { nav } from '@/core/navigator.ts';
-import { afterNextPaint } from '@/core/shell/idle.ts';
+import { afterPaintIdle } from '@/core/shell/idle.ts';
 import { platform } from '@/platform/index.ts';
 import {
   COMMENT_PREVIEW_SIZE,
@@ -98,8 +98,8 @@ export function createDetail(client: Pick<ApiClient, 'get' | 'post'> = api) {
         content.value = '';
         return;
       }
-      // After the next paint: the product's first frame does not wait for the sanitiser's file.
-      afterNextPaint(() =>
+      // After the first paint: the product's first frame does not wait for the sanitiser's file.
+      afterPaintIdle(() =>
         import('@/components/sanitize.ts').then(
           ({ sanitizeHtml }) => {
             if ((state.record?.content ?? '') === html) content.value = sanitizeHtml(html);
