@@ -4,7 +4,7 @@
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.TAP_RUNS) || 5;
 
 /** Installs a one-shot probe: pointerdown → the target screen has content → two frames. */
 function armProbe(route) {
@@ -14,9 +14,14 @@ function armProbe(route) {
       (e) => {
         const t0 = e.timeStamp;
         const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+        // The screen's own content: a pull-to-refresh screen's wrapper is there before it.
         const ready = () => {
           const host = document.querySelector(`[data-route="${route}"]`);
-          return host && host.style.display !== 'none' && host.querySelector('.screen__body > *');
+          return (
+            host &&
+            host.style.display !== 'none' &&
+            host.querySelector('.screen__body > :not(.screen__pull), .screen__pull .van-pull-refresh__track > :not(.van-pull-refresh__head)')
+          );
         };
         if (ready()) return done();
         const watch = new MutationObserver(() => {
