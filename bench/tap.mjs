@@ -90,9 +90,17 @@ export async function tapToPaint({ baseURL }) {
         await page.waitForLoadState('networkidle');
         const overlays = page.locator('[data-route="pages/index/index"] .home__overlay');
         for (let n = 0; n < 5 && (await overlays.count()) > 0; n++) await overlays.last().click({ position: { x: 5, y: 5 } });
+        // The harness's own checks of a locator tap would run inside the measured time: they run
+        // now, and the tap itself is a bare touch at the middle of the element.
+        await target.scrollIntoViewIfNeeded();
+        const box = await target.boundingBox();
+        if (!box) throw new Error(`${tap.selector} has no box`);
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
+        if (!hit) throw new Error(`${tap.selector} is covered at its middle`);
         await page.evaluate(armProbe, tap.to);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await target.tap();
+        await page.touchscreen.tap(x, y);
         times.push(await page.evaluate(() => window.__tap));
       }
       rows.push({ figure: `${tap.figure} (4x CPU)`, value: median(times), unit: 'ms', budget: { max: 100 }, note: `median of ${RUNS}` });
