@@ -98,12 +98,13 @@ export async function tapToPaint({ baseURL }) {
         const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
         const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
         if (!hit) throw new Error(`${tap.selector} is covered at its middle`);
+        if (process.env.TAP_SETTLE) await page.waitForTimeout(Number(process.env.TAP_SETTLE));
         await page.evaluate(armProbe, tap.to);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.touchscreen.tap(x, y);
         times.push(await page.evaluate(() => window.__tap));
       }
-      rows.push({ figure: `${tap.figure} (4x CPU)`, value: median(times), unit: 'ms', budget: { max: 100 }, note: `median of ${RUNS}` });
+      rows.push({ figure: `${tap.figure} (4x CPU)`, value: median(times), unit: 'ms', budget: { max: 100 }, note: `median of ${RUNS}: ${times.map((t) => Math.round(t)).join(', ')}` });
     }
     return rows;
   } finally {
