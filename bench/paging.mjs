@@ -31,6 +31,9 @@ export async function pagingTo500({ baseURL }) {
       return { heap, nodes, cards: await cards.count() };
     };
     const start = await measure();
+    // The harness's own helpers are compiled before the clock slows: their first run is no task of the app's.
+    await page.waitForFunction(() => true, undefined, { polling: 100 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
     await page.evaluate(() => {
       window.__longTasks = [];
