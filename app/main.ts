@@ -10,7 +10,6 @@ import { installAppGlobals } from './core/app-context.ts';
 import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
-import { linkManifest, registerServiceWorker } from './core/app-update.ts';
 import { afterIdle } from './core/shell/idle.ts';
 import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
@@ -35,11 +34,18 @@ enablePaintGate();
 // The dialogs' code comes right after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.
 afterIdle(preloadFeedback, 3000);
-// The service worker waits a moment more, past the first screen's own requests.
-// Any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
-if (import.meta.env.MODE !== 'development') afterIdle(() => void registerServiceWorker(nav), 3000, 400);
-// The manifest, with the worker: what makes the app installable waits past the first screen.
-afterIdle(() => linkManifest(), 3000, 400);
+// The service worker waits a moment more, past the first screen's own requests, and the manifest
+// with it: what makes the app installable, code included, stays out of the first screen's way.
+// The worker in any build (its mode is "production" even when NODE_ENV says otherwise); not the dev server.
+afterIdle(
+  () =>
+    void import('./core/app-update.ts').then((m) => {
+      m.linkManifest();
+      if (import.meta.env.MODE !== 'development') return m.registerServiceWorker(nav);
+    }),
+  3000,
+  400,
+);
 // What a first tap opens most (a product, the search): its code is in before the tap.
 const NEXT = ['pages/index/shopDetails', 'pages/index/search'];
 afterIdle(() => prefetchScreens(NEXT.map(screenOf).filter((r): r is ScreenRecord => !!r)), 3000, 400);

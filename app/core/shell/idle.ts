@@ -23,15 +23,3 @@ export function afterNextPaint(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return fn();
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
-
-/**
- * Runs `fn` once the browser has painted and has a moment to spare (at most `timeout` ms after
- * the paint): work that follows a screen's first data then never holds back the paint of its
- * largest picture or text, which may come a frame or two after the data.
- */
-export function afterPaintIdle(fn: () => void, timeout = 500): void {
-  afterNextPaint(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
-    else setTimeout(fn, 50);
-  });
-}

@@ -6,7 +6,7 @@ import { guarded } from '@/core/in-flight.ts';
 import { loading, toast } from '@/core/feedback.ts';
 import { latestReply } from '@/core/latest.ts';
 import { nav } from '@/core/navigator.ts';
-import { afterPaintIdle } from '@/core/shell/idle.ts';
+import { afterNextPaint } from '@/core/shell/idle.ts';
 import { platform } from '@/platform/index.ts';
 import {
   COMMENT_PREVIEW_SIZE,
@@ -20,6 +20,18 @@ import {
 import { dataOf, hasSale, toAttributeGroups, toCommentPage, toGoodsDetail, toGroupList, toGroupMembers, toSkuRecord } from '../replies.ts';
 import { checkAddToCart, checkBuyNow, freePlaces, orderParams, selectValue, sheetButton } from './selection.ts';
 import { productShareCard } from './share-link.ts';
+
+/**
+ * Runs `fn` once the browser has painted and has a moment to spare (at most `timeout` ms after
+ * the paint): work that follows a screen's first data then never holds back the paint of its
+ * largest picture or text, which may come a frame or two after the data.
+ */
+function afterPaintIdle(fn: () => void, timeout = 500): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
+    else setTimeout(fn, 50);
+  });
+}
 
 export const MISSING_PRODUCT = '商品不存在或已下架';
 
