@@ -10,6 +10,8 @@ import { inTransaction, isUniqueViolation } from '../db/tx.ts';
 import { Refusal } from '../http/envelope.ts';
 import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
+import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
+import { moveShelf } from './shelf.ts';
 import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart, type PricedLine } from './pricing.ts';
 
 export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
@@ -40,6 +42,8 @@ export interface CommitRequest {
   /** The amount the shopper saw, in cents. */
   totalCents: number;
   at: number;
+  /** commitReads, when the caller started them already. */
+  reads?: ReturnType<typeof commitReads>;
 }
 
 export interface CommitResult {
@@ -106,7 +110,7 @@ async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: Pric
   return Number(created.id);
 }
 
-/** Takes the stock of every line down; the last piece is sold once. */
+/** Takes the variants' stock down; the last piece is sold once. The products' figures follow at the end. */
 async function takeStock(trx: Trx, lines: readonly PricedLine[]): Promise<void> {
   for (const l of lines) {
     const r = await trx
@@ -116,31 +120,44 @@ async function takeStock(trx: Trx, lines: readonly PricedLine[]): Promise<void> 
       .where('stock', '>=', l.count)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${MSG.soldOut}：${l.title}`);
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '-', l.count), sale: eb('sale', '+', l.count) }))
-      .where('id', '=', l.goodsId)
-      .where('stock', '>=', l.count)
-      .execute();
   }
+}
+
+type CommitAddress = Awaited<ReturnType<typeof commitAddress>>;
+
+const commitAddress = (q: Q, memberId: number, addressId: number) =>
+  q
+    .selectFrom('addresses')
+    .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address'])
+    .where('id', '=', addressId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+
+/**
+ * What a commit copies rather than checks: the delivery address and the value names of the
+ * variant key asked for. Read before the transaction, alongside whatever else the caller reads,
+ * so the transaction itself is only the checked writes and the reads that price them.
+ */
+export function commitReads(ctx: AppContext, memberId: number, addressId: number, skuKeyText: string): Promise<{ address: CommitAddress; valueText?: string }> {
+  const ids = parseSkuIds(skuKeyText);
+  const reads = Promise.all([commitAddress(ctx.db, memberId, addressId), ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined]).then(
+    ([address, valueText]) => ({ address, valueText }),
+  );
+  // Awaited later; a failure then is the commit's.
+  reads.catch(() => {});
+  return reads;
 }
 
 /** The whole commit, in one transaction. */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
+  const { address, valueText } = await (req.reads ?? commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? ''));
+  if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
-      const address = await trx
-        .selectFrom('addresses')
-        .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address'])
-        .where('id', '=', req.addressId)
-        .where('member_id', '=', req.memberId)
-        .executeTakeFirst();
-      if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
-
       let lines: PricedLine[];
       if (req.source === 1) {
         const b = req.buyNow!;
-        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind)];
+        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, undefined, valueText)];
       } else {
         const wanted = new Set(req.cart!.skuIds);
         lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));
@@ -194,10 +211,10 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
         .executeTakeFirstOrThrow();
       const orderId = Number(order.id);
 
-      for (const l of lines) {
-        await trx
-          .insertInto('order_lines')
-          .values({
+      await trx
+        .insertInto('order_lines')
+        .values(
+          lines.map((l) => ({
             order_id: orderId,
             goods_id: l.goodsId,
             sku_id: l.skuId,
@@ -209,9 +226,9 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
             count: l.count,
             line_cents: l.lineCents,
             commented_at: null,
-          })
-          .execute();
-      }
+          })),
+        )
+        .execute();
 
       if (req.memberCouponId) {
         const used = await trx
@@ -238,6 +255,9 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const bought = lines.map((l) => l.cartLineId).filter((id): id is number => id !== null);
       if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
 
+      // Last, just before the commit: this bumps the catalogue version row, which every order
+      // writes, so it is held for as short a time as can be.
+      await moveShelf(trx, lines, 'sold');
       return { orderId, bn, figures };
     });
   try {
@@ -281,13 +301,12 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number, c
         .set((eb) => ({ stock: eb('stock', '+', l.count) }))
         .where('id', '=', l.sku_id)
         .execute();
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '+', l.count), sale: eb('sale', '-', l.count) }))
-      .where('id', '=', l.goods_id)
-      .where('sale', '>=', l.count)
-      .execute();
   }
+  await moveShelf(
+    trx,
+    lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
+    'returned',
+  );
   if (order.member_coupon_id !== null) {
     await trx
       .updateTable('member_coupons')

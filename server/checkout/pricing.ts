@@ -92,7 +92,16 @@ export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> 
 }
 
 /** One variant bought at once: the product id, the variant key and the count. */
-export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, count: number, askedKind: number, found?: SkuRow | null): Promise<PricedLine> {
+export async function pricedBuyNow(
+  q: Q,
+  goodsId: number,
+  skuKeyText: string,
+  count: number,
+  askedKind: number,
+  found?: SkuRow | null,
+  /** The value names of the key's ids, when the caller read them already. */
+  valueText?: string,
+): Promise<PricedLine> {
   const known = found !== undefined && found?.goods_id === goodsId ? found : undefined;
   const ids = known ? null : parseSkuIds(skuKeyText);
   // The product and its variant in one read; the variant's value names alongside when it is known.
@@ -110,7 +119,7 @@ export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, co
       .where('g.id', '=', goodsId)
       .where('g.on_sale', '=', 1)
       .executeTakeFirst(),
-    known ? skuValueText(q, known) : undefined,
+    known ? skuValueText(q, known) : valueText,
   ]);
   if (!g) throw new Refusal(MSG.noGoods, 404);
   if (!skuKeyText) throw new Refusal(MSG.needSku);

@@ -11,7 +11,7 @@ import { balanceOf } from '../ledger/ledger.ts';
 import { findSku, parseSkuIds } from '../product/sku.ts';
 import cartRoutes, { idList } from './cart.ts';
 import { couponWallet, usableCoupons } from './coupons.ts';
-import { cancelOverdueOrders, commitOrder } from './orders.ts';
+import { cancelOverdueOrders, commitOrder, commitReads } from './orders.ts';
 import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart } from './pricing.ts';
 import { freightCents, parseAmount } from './rules.ts';
 
@@ -137,7 +137,13 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!addressId) throw new Refusal(MSG.needAddress);
     const type = intParam(input, 'type', 0, 3, 0);
     const message = (input.message ?? '').slice(0, 140);
+    // Reads that do not depend on the road go out together with it: the address and value names
+    // the order copies, and the balance the receipt shows (an unpaid order does not move it).
+    const reads = commitReads(ctx, member.id, addressId, input.shop_goods_sku_id ?? '');
+    const balance = balanceOf(db, member.id);
+    balance.catch(() => {});
     const common = {
+      reads,
       memberId: member.id,
       addressId,
       memberCouponId: intParam(input, 'coupon_id', 0, MAX_ID, 0),
@@ -164,7 +170,7 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
               kind: type,
             },
           });
-    const { balanceCents } = await balanceOf(db, member.id);
+    const { balanceCents } = await balance;
     const receipt: CommitReceipt = { bn: result.bn, money: formatCents(balanceCents) };
     return ok(receipt, '提交成功');
   });
