@@ -1,7 +1,9 @@
 // Prices what a member is about to buy, from the catalogue alone: the cart's selected
 // lines or one buy-now variant. The settlement shows these figures and the commit
 // recomputes them; nothing the client computed is used.
+import { sql } from 'kysely';
 import type { Q } from '../db/schema.ts';
+import { boundQuery } from '../db/fixed-query.ts';
 import { Refusal } from '../http/envelope.ts';
 import { parseSkuIds, skuKey, skuValueText, type SkuRow } from '../product/sku.ts';
 
@@ -58,17 +60,20 @@ export function purchaseKind(goodsKind: number, asked: number): number {
 }
 
 /** The member's selected cart lines, priced; lines of products taken off sale are left out. */
-export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> {
-  const rows = await q
+const selectedCartLines = boundQuery((q, p: { memberId: number }) =>
+  q
     .selectFrom('cart_lines as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .innerJoin('skus as s', 's.id', 'c.sku_id')
     .select(['c.id', 'c.goods_id', 'c.sku_id', 'c.count', 'g.title', 'g.image', 'g.kind', 's.value_ids', 's.stock', 's.price_cents', 's.group_price_cents'])
-    .where('c.member_id', '=', memberId)
+    .where('c.member_id', '=', p.memberId)
     .where('c.selected', '=', 1)
     .where('g.on_sale', '=', 1)
-    .orderBy('c.id')
-    .execute();
+    .orderBy('c.id'),
+);
+
+export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> {
+  const rows = await selectedCartLines(q, { memberId });
   const out: PricedLine[] = [];
   for (const r of rows) {
     // The cart buys alone: a group price needs a group.
@@ -91,6 +96,17 @@ export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> 
   return out;
 }
 
+/** The product on sale and its variant for a key, in one read. */
+const goodsWithVariant = boundQuery((q, p: { goodsId: number; key: string }) =>
+  q
+    .selectFrom('goods as g')
+    .leftJoin('skus as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.value_ids', '=', p.key))
+    .select(['g.id', 'g.title', 'g.image', 'g.kind'])
+    .select(['s.id as sku_id', 's.value_ids', 's.stock', 's.price_cents', 's.price_make_cents', 's.group_price_cents'])
+    .where('g.id', '=', p.goodsId)
+    .where('g.on_sale', '=', 1),
+);
+
 /** One variant bought at once: the product id, the variant key and the count. */
 export async function pricedBuyNow(
   q: Q,
@@ -105,20 +121,9 @@ export async function pricedBuyNow(
   const known = found !== undefined && found?.goods_id === goodsId ? found : undefined;
   const ids = known ? null : parseSkuIds(skuKeyText);
   // The product and its variant in one read; the variant's value names alongside when it is known.
-  const [g, knownVals] = await Promise.all([
-    q
-      .selectFrom('goods as g')
-      .leftJoin('skus as s', (j) =>
-        j
-          .onRef('s.goods_id', '=', 'g.id')
-          // No variant key matches '' (parseSkuIds refused it): the join then finds none.
-          .on('s.value_ids', '=', ids ? skuKey(ids) : ''),
-      )
-      .select(['g.id', 'g.title', 'g.image', 'g.kind'])
-      .select(['s.id as sku_id', 's.value_ids', 's.stock', 's.price_cents', 's.price_make_cents', 's.group_price_cents'])
-      .where('g.id', '=', goodsId)
-      .where('g.on_sale', '=', 1)
-      .executeTakeFirst(),
+  const [[g], knownVals] = await Promise.all([
+    // No variant key matches '' (parseSkuIds refused it): the join then finds none.
+    goodsWithVariant(q, { goodsId, key: ids ? skuKey(ids) : '' }),
     known ? skuValueText(q, known) : valueText,
   ]);
   if (!g) throw new Refusal(MSG.noGoods, 404);
@@ -154,11 +159,16 @@ export async function pricedBuyNow(
   };
 }
 
-export async function defaultAddress(q: Q, memberId: number) {
-  return q
+const defaultAddressRow = boundQuery((q, p: { memberId: number }) =>
+  q
     .selectFrom('addresses')
     .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address', 'is_default'])
-    .where('member_id', '=', memberId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst();
+    .where('member_id', '=', p.memberId)
+    // A literal, so SQLite reads the partial index of default addresses instead of preparing the
+    // statement again for each value bound.
+    .where('is_default', '=', sql.lit(1)),
+);
+
+export async function defaultAddress(q: Q, memberId: number) {
+  return (await defaultAddressRow(q, { memberId }))[0];
 }

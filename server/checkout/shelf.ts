@@ -1,4 +1,5 @@
 import type { Q } from '../db/schema.ts';
+import { boundWrite } from '../db/fixed-query.ts';
 
 export interface ShelfLine {
   goodsId: number;
@@ -11,6 +12,17 @@ export interface ShelfLine {
  * two orders never hold one product each while waiting for the other's, nor for the catalogue
  * version row its trigger bumps. A product's figures move only while they stay above zero.
  */
+const oneProduct = (way: 'sold' | 'returned') =>
+  boundWrite((q, p: { id: number; n: number }) =>
+    q
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', way === 'sold' ? '-' : '+', p.n), sale: eb('sale', way === 'sold' ? '+' : '-', p.n) }))
+      .where('id', '=', p.id)
+      .where(way === 'sold' ? 'stock' : 'sale', '>=', p.n),
+  );
+const oneSold = oneProduct('sold');
+const oneReturned = oneProduct('returned');
+
 export async function moveShelf(q: Q, lines: readonly ShelfLine[], way: 'sold' | 'returned'): Promise<void> {
   const per = new Map<number, number>();
   for (const l of lines) per.set(l.goodsId, (per.get(l.goodsId) ?? 0) + l.count);
@@ -19,12 +31,7 @@ export async function moveShelf(q: Q, lines: readonly ShelfLine[], way: 'sold' |
   const guard = way === 'sold' ? 'stock' : 'sale';
   if (per.size === 1) {
     const [[id, n]] = per;
-    await q
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', stock, n), sale: eb('sale', sale, n) }))
-      .where('id', '=', id)
-      .where(guard, '>=', n)
-      .execute();
+    await (way === 'sold' ? oneSold : oneReturned)(q, { id, n });
     return;
   }
   await q
