@@ -254,7 +254,7 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       let lines: PricedLine[];
       if (req.source === 1) {
         const b = req.buyNow!;
-        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, undefined, valueText)];
+        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
       } else {
         const wanted = new Set(req.cart!.skuIds);
         lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));

@@ -107,40 +107,34 @@ const goodsWithVariant = boundQuery((q, p: { goodsId: number; key: string }) =>
     .where('g.on_sale', '=', 1),
 );
 
-/** One variant bought at once: the product id, the variant key and the count. */
-export async function pricedBuyNow(
-  q: Q,
-  goodsId: number,
-  skuKeyText: string,
-  count: number,
-  askedKind: number,
-  found?: SkuRow | null,
-  /** The value names of the key's ids, when the caller read them already. */
-  valueText?: string,
-): Promise<PricedLine> {
-  const known = found !== undefined && found?.goods_id === goodsId ? found : undefined;
-  const ids = known ? null : parseSkuIds(skuKeyText);
-  // The product and its variant in one read; the variant's value names alongside when it is known.
-  const [[g], knownVals] = await Promise.all([
-    // No variant key matches '' (parseSkuIds refused it): the join then finds none.
-    goodsWithVariant(q, { goodsId, key: ids ? skuKey(ids) : '' }),
-    known ? skuValueText(q, known) : valueText,
-  ]);
+export type BuyNowRow = Awaited<ReturnType<typeof goodsWithVariant>>[number] | undefined;
+
+/** The product on sale and the variant of a key (any order of its ids): undefined when the product is not on sale. */
+export async function readBuyNow(q: Q, goodsId: number, skuKeyText: string): Promise<BuyNowRow> {
+  const ids = parseSkuIds(skuKeyText);
+  // No variant key matches '' (parseSkuIds refused it): the join then finds none.
+  return (await goodsWithVariant(q, { goodsId, key: ids ? skuKey(ids) : '' }))[0];
+}
+
+/** The variant a buy-now read found, or null. */
+export function variantOf(g: BuyNowRow): SkuRow | null {
+  if (!g || g.sku_id === null) return null;
+  return {
+    id: g.sku_id,
+    goods_id: g.id,
+    value_ids: g.value_ids!,
+    stock: Number(g.stock),
+    price_cents: Number(g.price_cents),
+    price_make_cents: Number(g.price_make_cents),
+    group_price_cents: g.group_price_cents === null ? null : Number(g.group_price_cents),
+  };
+}
+
+/** One variant bought at once, priced from what readBuyNow found; `skuVals` names its values. */
+export function priceBuyNow(g: BuyNowRow, skuKeyText: string, count: number, askedKind: number, skuVals: string): PricedLine {
   if (!g) throw new Refusal(MSG.noGoods, 404);
   if (!skuKeyText) throw new Refusal(MSG.needSku);
-  const sku: SkuRow | null =
-    known ??
-    (g.sku_id === null
-      ? null
-      : {
-          id: g.sku_id,
-          goods_id: g.id,
-          value_ids: g.value_ids!,
-          stock: Number(g.stock),
-          price_cents: Number(g.price_cents),
-          price_make_cents: Number(g.price_make_cents),
-          group_price_cents: g.group_price_cents === null ? null : Number(g.group_price_cents),
-        });
+  const sku = variantOf(g);
   if (!sku) throw new Refusal(MSG.noSku);
   const kind = purchaseKind(Number(g.kind), askedKind);
   const unit = unitPrice(sku, kind);
@@ -151,12 +145,27 @@ export async function pricedBuyNow(
     kind,
     title: g.title,
     image: g.image,
-    skuVals: knownVals ?? (await skuValueText(q, sku)),
+    skuVals,
     unitCents: unit,
     count,
     lineCents: unit * count,
     stock: sku.stock,
   };
+}
+
+/** One variant bought at once: the product id, the variant key and the count. */
+export async function pricedBuyNow(
+  q: Q,
+  goodsId: number,
+  skuKeyText: string,
+  count: number,
+  askedKind: number,
+  /** The value names of the key's ids, when the caller read them already. */
+  valueText?: string,
+): Promise<PricedLine> {
+  const g = await readBuyNow(q, goodsId, skuKeyText);
+  const sku = variantOf(g);
+  return priceBuyNow(g, skuKeyText, count, askedKind, valueText ?? (sku ? await skuValueText(q, sku) : ''));
 }
 
 const defaultAddressRow = boundQuery((q, p: { memberId: number }) =>

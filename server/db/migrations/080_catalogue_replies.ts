@@ -24,7 +24,15 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
       BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db);
     const on = async (table: string, events: string) =>
       sql.raw(`CREATE TRIGGER ${table}_shown_change AFTER ${events} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION catalogue_version_bump()`).execute(db);
-    await on('goods', `INSERT OR DELETE OR UPDATE OF ${SHOWN} OR TRUNCATE`);
+    await on('goods', 'INSERT OR DELETE OR TRUNCATE');
+    // Every order changes a sales figure. Bumped as the transaction commits, not at the update,
+    // the row is locked only for the commit itself instead of from the update until then, so
+    // orders from different shoppers do not wait for one another's remaining statements.
+    await sql
+      .raw(
+        `CREATE CONSTRAINT TRIGGER goods_shown_update AFTER UPDATE OF ${SHOWN} ON goods DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_version_bump()`,
+      )
+      .execute(db);
     await on('banners', 'INSERT OR DELETE OR UPDATE OR TRUNCATE');
     await on('site_pictures', 'INSERT OR DELETE OR UPDATE OR TRUNCATE');
     return;
