@@ -12,6 +12,7 @@ import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
 import { registerServiceWorker } from './core/app-update.ts';
 import { afterIdle } from './core/shell/idle.ts';
+import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
 import './core/shell/start.ts';
 
@@ -29,6 +30,7 @@ bindHistory(nav);
 if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
+enablePaintGate();
 
 // The dialogs' code comes right after the first paint, while the network is surely
 // there: "当前无网络" must not depend on a fetch made once it is gone.

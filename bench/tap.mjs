@@ -4,7 +4,7 @@
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.TAP_RUNS) || 5;
 
 /** Installs a one-shot probe: pointerdown → the target screen has content → two frames. */
 function armProbe(route) {
@@ -14,9 +14,14 @@ function armProbe(route) {
       (e) => {
         const t0 = e.timeStamp;
         const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+        // The screen's own content: a pull-to-refresh screen's wrapper is there before it.
         const ready = () => {
           const host = document.querySelector(`[data-route="${route}"]`);
-          return host && host.style.display !== 'none' && host.querySelector('.screen__body > *');
+          return (
+            host &&
+            host.style.display !== 'none' &&
+            host.querySelector('.screen__body > :not(.screen__pull), .screen__pull .van-pull-refresh__track > :not(.van-pull-refresh__head)')
+          );
         };
         if (ready()) return done();
         const watch = new MutationObserver(() => {
@@ -85,12 +90,21 @@ export async function tapToPaint({ baseURL }) {
         await page.waitForLoadState('networkidle');
         const overlays = page.locator('[data-route="pages/index/index"] .home__overlay');
         for (let n = 0; n < 5 && (await overlays.count()) > 0; n++) await overlays.last().click({ position: { x: 5, y: 5 } });
+        // The harness's own checks of a locator tap would run inside the measured time: they run
+        // now, and the tap itself is a bare touch at the middle of the element.
+        await target.scrollIntoViewIfNeeded();
+        const box = await target.boundingBox();
+        if (!box) throw new Error(`${tap.selector} has no box`);
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
+        if (!hit) throw new Error(`${tap.selector} is covered at its middle`);
+        if (process.env.TAP_SETTLE) await page.waitForTimeout(Number(process.env.TAP_SETTLE));
         await page.evaluate(armProbe, tap.to);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await target.tap();
+        await page.touchscreen.tap(x, y);
         times.push(await page.evaluate(() => window.__tap));
       }
-      rows.push({ figure: `${tap.figure} (4x CPU)`, value: median(times), unit: 'ms', budget: { max: 100 }, note: `median of ${RUNS}` });
+      rows.push({ figure: `${tap.figure} (4x CPU)`, value: median(times), unit: 'ms', budget: { max: 100 }, note: `median of ${RUNS}: ${times.map((t) => Math.round(t)).join(', ')}` });
     }
     return rows;
   } finally {

@@ -2,6 +2,7 @@ import { settings, uploadUrl } from './settings.ts';
 import { sessionStore, type SessionStore } from './session-store.ts';
 import { STORAGE_KEYS } from './storage-keys.ts';
 import { toast as showToast } from './feedback.ts';
+import { paintGate } from './paint-gate.ts';
 
 export interface ApiResponse<T = unknown> {
   status: number | string;
@@ -161,6 +162,8 @@ export class ApiClient {
   }
 
   private async send<T>(url: string, init: RequestInit, timeout: number): Promise<ApiReply<T>> {
+    const gate = paintGate();
+    if (gate) await gate;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeout);
     try {

@@ -174,3 +174,20 @@ describe('edge swipe', () => {
     expect(app.top()).toBe(route);
   });
 });
+
+describe('screen modules already in', () => {
+  it('mount in the same task as the open that shows them; others still load', async () => {
+    const inAlready = Object.assign(async () => Probe, {
+      loaded: (record: { route: string }) => (record.route === 'pages/index/search' ? Probe : undefined),
+    }) as ScreenLoader;
+    app = await mountApp('pages/index/index', 'http://127.0.0.1:9/api/', { loader: inAlready });
+    nav.open('pages/index/search');
+    // One render flush, no module promise in between.
+    await app.wrapper.vm.$nextTick();
+    expect(app.wrapper.find('[data-route="pages/index/search"] .probe').exists()).toBe(true);
+    nav.open('pages/index/searchList');
+    await app.wrapper.vm.$nextTick();
+    expect(app.wrapper.find('[data-route="pages/index/searchList"] .probe').exists()).toBe(false);
+    await until(() => expect(app.wrapper.find('[data-route="pages/index/searchList"] .probe').exists()).toBe(true));
+  });
+});
