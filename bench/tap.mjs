@@ -104,7 +104,13 @@ export async function tapToPaint({ baseURL }) {
         await page.touchscreen.tap(x, y);
         times.push(await page.evaluate(() => window.__tap));
       }
-      rows.push({ figure: `${tap.figure} (4x CPU)`, value: median(times), unit: 'ms', budget: { max: 100 }, note: `median of ${RUNS}: ${times.map((t) => Math.round(t)).join(', ')}` });
+      rows.push({
+        figure: `${tap.figure} (4x CPU)`,
+        value: median(times),
+        unit: 'ms',
+        budget: { max: 100 },
+        note: `median of ${RUNS}: ${times.map((t) => Math.round(t)).join(', ')}`,
+      });
     }
     return rows;
   } finally {

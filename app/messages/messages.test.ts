@@ -38,6 +38,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  // A reply still on its way would land in the next test's record of requests.
+  await replies.settled();
   await app?.unmount();
   app = null;
   setPlatform(original);

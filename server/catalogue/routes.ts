@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { sql } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../http/route-options.ts';
 import type { BannerItem, CategoryRecord, HomeContent, HomeMemberState } from '../../app/catalogue/records.ts';
 import { ok } from '../http/envelope.ts';
@@ -11,6 +12,7 @@ import { GOODS_ITEM_COLUMNS, GoodsCounts, goodsItem, listGoods, parseGoodsQuery 
 import { grantCoupons } from './coupons.ts';
 import { intParam } from '../http/params.ts';
 import { fixedQuery } from '../db/fixed-query.ts';
+import { CatalogueReplies, catalogueVersion } from './replies.ts';
 
 export const HOME_GOODS_LIMIT = 20;
 export const CATES_MAX_AGE_S = 60;
@@ -52,10 +54,18 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       .limit(sql.lit(HOME_GOODS_LIMIT)),
   );
 
-  app.get('/index', async () => {
-    const [flash, coupon_image, rows] = await Promise.all([banners(0), sitePicture('red_packet'), homeGoods()]);
-    const data: HomeContent = { flash, coupon_image, goods: rows.map((r) => goodsItem(ctx.settings.siteUrl, r)) };
-    return ok(data);
+  // The home tab and the lists are the same for every shopper: finished copies, checked against
+  // the catalogue version on each request (see CatalogueReplies).
+  const replies = new CatalogueReplies();
+  const JSON_TYPE = 'application/json; charset=utf-8';
+
+  app.get('/index', async (_req, reply) => {
+    const body = await replies.get('index', await catalogueVersion(db), async () => {
+      const [flash, coupon_image, rows] = await Promise.all([banners(0), sitePicture('red_packet'), homeGoods()]);
+      const data: HomeContent = { flash, coupon_image, goods: rows.map((r) => goodsItem(ctx.settings.siteUrl, r)) };
+      return ok(data);
+    });
+    return reply.type(JSON_TYPE).send(body);
   });
 
   // A member's QR code depends only on the site address and the invite code, and an invite
@@ -91,8 +101,12 @@ const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   const counts = new GoodsCounts();
-  const goodsPage = async (req: Parameters<typeof readInput>[0]) =>
-    ok(await listGoods(db, ctx.dialect, ctx.settings.siteUrl, parseGoodsQuery(readInput(req)), counts));
+  const goodsPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const query = parseGoodsQuery(readInput(req));
+    const key = JSON.stringify(['goods', query.type, query.label, query.cate_id, query.sale, query.price, query.page, query.key]);
+    const body = await replies.get(key, await catalogueVersion(db), async () => ok(await listGoods(db, ctx.dialect, ctx.settings.siteUrl, query, counts)));
+    return reply.type(JSON_TYPE).send(body);
+  };
   app.post('/goods', goodsPage);
   app.get('/goods', goodsPage);
 

@@ -77,8 +77,15 @@ export interface GoodsVersionRow {
   version: number;
 }
 
+/** One row (id 1): bumped by triggers on every write to what the home tab and the lists show. */
+export interface CatalogueVersionRow {
+  id: number;
+  version: number;
+}
+
 export interface CatalogueTables {
   goods_version: GoodsVersionRow;
+  catalogue_version: CatalogueVersionRow;
   categories: CategoryRow;
   goods: GoodsTableRow;
   banners: BannerRow;

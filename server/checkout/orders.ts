@@ -7,9 +7,12 @@ import type { AppContext } from '../context.ts';
 import type { Database, Q } from '../db/schema.ts';
 import { forUpdate } from '../db/portable.ts';
 import { inTransaction, isUniqueViolation } from '../db/tx.ts';
+import { boundQuery, boundWrite } from '../db/fixed-query.ts';
 import { Refusal } from '../http/envelope.ts';
 import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
+import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
+import { moveShelf } from './shelf.ts';
 import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart, type PricedLine } from './pricing.ts';
 
 export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
@@ -40,6 +43,8 @@ export interface CommitRequest {
   /** The amount the shopper saw, in cents. */
   totalCents: number;
   at: number;
+  /** commitReads, when the caller started them already. */
+  reads?: ReturnType<typeof commitReads>;
 }
 
 export interface CommitResult {
@@ -106,41 +111,150 @@ async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: Pric
   return Number(created.id);
 }
 
-/** Takes the stock of every line down; the last piece is sold once. */
+/** Takes the variants' stock down; the last piece is sold once. The products' figures follow at the end. */
 async function takeStock(trx: Trx, lines: readonly PricedLine[]): Promise<void> {
   for (const l of lines) {
-    const r = await trx
-      .updateTable('skus')
-      .set((eb) => ({ stock: eb('stock', '-', l.count) }))
-      .where('id', '=', l.skuId)
-      .where('stock', '>=', l.count)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`${MSG.soldOut}：${l.title}`);
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '-', l.count), sale: eb('sale', '+', l.count) }))
-      .where('id', '=', l.goodsId)
-      .where('stock', '>=', l.count)
-      .execute();
+    if ((await takeVariant(trx, { id: l.skuId, n: l.count })) !== 1) throw new Refusal(`${MSG.soldOut}：${l.title}`);
   }
+}
+
+const takeVariant = boundWrite((q, p: { id: number; n: number }) =>
+  q
+    .updateTable('skus')
+    .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+    .where('id', '=', p.id)
+    .where('stock', '>=', p.n),
+);
+
+type CommitAddress = Awaited<ReturnType<typeof commitAddress>>;
+
+const addressRow = boundQuery((q, p: { id: number; memberId: number }) =>
+  q
+    .selectFrom('addresses')
+    .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address'])
+    .where('id', '=', p.id)
+    .where('member_id', '=', p.memberId),
+);
+const commitAddress = async (q: Q, memberId: number, addressId: number) => (await addressRow(q, { id: addressId, memberId }))[0];
+
+/**
+ * What a commit copies rather than checks: the delivery address and the value names of the
+ * variant key asked for. Read before the transaction, alongside whatever else the caller reads,
+ * so the transaction itself is only the checked writes and the reads that price them.
+ */
+export function commitReads(ctx: AppContext, memberId: number, addressId: number, skuKeyText: string): Promise<{ address: CommitAddress; valueText?: string }> {
+  const ids = parseSkuIds(skuKeyText);
+  const reads = Promise.all([commitAddress(ctx.db, memberId, addressId), ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined]).then(
+    ([address, valueText]) => ({ address, valueText }),
+  );
+  // Awaited later; a failure then is the commit's.
+  reads.catch(() => {});
+  return reads;
+}
+
+interface NewOrder extends Record<string, unknown> {
+  bn: string;
+  member_id: number;
+  source: number;
+  goods_cents: number;
+  freight_cents: number;
+  coupon_cents: number;
+  total_cents: number;
+  member_coupon_id: number | null;
+  group_buy_id: number | null;
+  message: string;
+  contact: string;
+  mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  at: number;
+  pay_deadline: number;
+}
+
+const insertOrder = boundQuery((q, p: NewOrder) =>
+  q
+    .insertInto('orders')
+    .values({
+      bn: p.bn,
+      member_id: p.member_id,
+      status: ORDER.unpaid,
+      source: p.source,
+      goods_cents: p.goods_cents,
+      freight_cents: p.freight_cents,
+      coupon_cents: p.coupon_cents,
+      total_cents: p.total_cents,
+      member_coupon_id: p.member_coupon_id,
+      group_buy_id: p.group_buy_id,
+      message: p.message,
+      contact: p.contact,
+      mobile: p.mobile,
+      province: p.province,
+      city: p.city,
+      area: p.area,
+      address: p.address,
+      pay_method: null,
+      carrier: null,
+      waybill: null,
+      created_at: p.at,
+      updated_at: p.at,
+      pay_deadline: p.pay_deadline,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      closed_at: null,
+    })
+    .returning('id'),
+);
+
+const LINE_FIELDS = ['goods_id', 'sku_id', 'kind', 'title', 'image', 'sku_vals', 'unit_cents', 'count', 'line_cents'] as const;
+// One statement for all of an order's lines, one query shape per number of lines.
+const lineInserts = new Map<number, ReturnType<typeof lineInsertFor>>();
+const lineInsertFor = (n: number) =>
+  boundWrite((q, p: Record<string, any>) =>
+    q.insertInto('order_lines').values(
+      Array.from({ length: n }, (_, i) => ({
+        order_id: p.order_id,
+        ...Object.fromEntries(LINE_FIELDS.map((f) => [f, p[`${f}${i}`]])),
+        commented_at: null,
+      })) as any,
+    ),
+  );
+
+async function insertLines(trx: Trx, orderId: number, lines: readonly PricedLine[]): Promise<void> {
+  let insert = lineInserts.get(lines.length);
+  if (!insert) {
+    insert = lineInsertFor(lines.length);
+    if (lines.length <= 20) lineInserts.set(lines.length, insert);
+  }
+  const values: Record<string, unknown> = { order_id: orderId };
+  lines.forEach((l, i) => {
+    Object.assign(values, {
+      [`goods_id${i}`]: l.goodsId,
+      [`sku_id${i}`]: l.skuId,
+      [`kind${i}`]: l.kind,
+      [`title${i}`]: l.title,
+      [`image${i}`]: l.image,
+      [`sku_vals${i}`]: l.skuVals,
+      [`unit_cents${i}`]: l.unitCents,
+      [`count${i}`]: l.count,
+      [`line_cents${i}`]: l.lineCents,
+    });
+  });
+  await insert(trx, values);
 }
 
 /** The whole commit, in one transaction. */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
+  const { address, valueText } = await (req.reads ?? commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? ''));
+  if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
-      const address = await trx
-        .selectFrom('addresses')
-        .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address'])
-        .where('id', '=', req.addressId)
-        .where('member_id', '=', req.memberId)
-        .executeTakeFirst();
-      if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
-
       let lines: PricedLine[];
       if (req.source === 1) {
         const b = req.buyNow!;
-        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind)];
+        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
       } else {
         const wanted = new Set(req.cart!.skuIds);
         lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));
@@ -159,59 +273,29 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const groupId = req.source === 1 ? await joinGroup(trx, ctx, req.memberId, lines[0], req.groupId, req.at) : null;
 
       const bn = newOrderNo(req.at);
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          bn,
-          member_id: req.memberId,
-          status: ORDER.unpaid,
-          source: req.source,
-          goods_cents: figures.goodsCents,
-          freight_cents: figures.freightCents,
-          coupon_cents: figures.couponCents,
-          total_cents: figures.totalCents,
-          member_coupon_id: req.memberCouponId || null,
-          group_buy_id: groupId,
-          message: req.message,
-          contact: address.contact,
-          mobile: address.mobile,
-          province: address.province,
-          city: address.city,
-          area: address.area,
-          address: address.address,
-          pay_method: null,
-          carrier: null,
-          waybill: null,
-          created_at: req.at,
-          updated_at: req.at,
-          pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
-          paid_at: null,
-          shipped_at: null,
-          received_at: null,
-          closed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [order] = await insertOrder(trx, {
+        bn,
+        member_id: req.memberId,
+        source: req.source,
+        goods_cents: figures.goodsCents,
+        freight_cents: figures.freightCents,
+        coupon_cents: figures.couponCents,
+        total_cents: figures.totalCents,
+        member_coupon_id: req.memberCouponId || null,
+        group_buy_id: groupId,
+        message: req.message,
+        contact: address.contact,
+        mobile: address.mobile,
+        province: address.province,
+        city: address.city,
+        area: address.area,
+        address: address.address,
+        at: req.at,
+        pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+      });
       const orderId = Number(order.id);
 
-      for (const l of lines) {
-        await trx
-          .insertInto('order_lines')
-          .values({
-            order_id: orderId,
-            goods_id: l.goodsId,
-            sku_id: l.skuId,
-            kind: l.kind,
-            title: l.title,
-            image: l.image,
-            sku_vals: l.skuVals,
-            unit_cents: l.unitCents,
-            count: l.count,
-            line_cents: l.lineCents,
-            commented_at: null,
-          })
-          .execute();
-      }
+      await insertLines(trx, orderId, lines);
 
       if (req.memberCouponId) {
         const used = await trx
@@ -238,6 +322,9 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const bought = lines.map((l) => l.cartLineId).filter((id): id is number => id !== null);
       if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
 
+      // Last, just before the commit: this bumps the catalogue version row, which every order
+      // writes, so it is held for as short a time as can be.
+      await moveShelf(trx, lines, 'sold');
       return { orderId, bn, figures };
     });
   try {
@@ -281,13 +368,12 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number, c
         .set((eb) => ({ stock: eb('stock', '+', l.count) }))
         .where('id', '=', l.sku_id)
         .execute();
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '+', l.count), sale: eb('sale', '-', l.count) }))
-      .where('id', '=', l.goods_id)
-      .where('sale', '>=', l.count)
-      .execute();
   }
+  await moveShelf(
+    trx,
+    lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
+    'returned',
+  );
   if (order.member_coupon_id !== null) {
     await trx
       .updateTable('member_coupons')

@@ -1,7 +1,9 @@
 // Prices what a member is about to buy, from the catalogue alone: the cart's selected
 // lines or one buy-now variant. The settlement shows these figures and the commit
 // recomputes them; nothing the client computed is used.
+import { sql } from 'kysely';
 import type { Q } from '../db/schema.ts';
+import { boundQuery } from '../db/fixed-query.ts';
 import { Refusal } from '../http/envelope.ts';
 import { parseSkuIds, skuKey, skuValueText, type SkuRow } from '../product/sku.ts';
 
@@ -58,17 +60,20 @@ export function purchaseKind(goodsKind: number, asked: number): number {
 }
 
 /** The member's selected cart lines, priced; lines of products taken off sale are left out. */
-export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> {
-  const rows = await q
+const selectedCartLines = boundQuery((q, p: { memberId: number }) =>
+  q
     .selectFrom('cart_lines as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .innerJoin('skus as s', 's.id', 'c.sku_id')
     .select(['c.id', 'c.goods_id', 'c.sku_id', 'c.count', 'g.title', 'g.image', 'g.kind', 's.value_ids', 's.stock', 's.price_cents', 's.group_price_cents'])
-    .where('c.member_id', '=', memberId)
+    .where('c.member_id', '=', p.memberId)
     .where('c.selected', '=', 1)
     .where('g.on_sale', '=', 1)
-    .orderBy('c.id')
-    .execute();
+    .orderBy('c.id'),
+);
+
+export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> {
+  const rows = await selectedCartLines(q, { memberId });
   const out: PricedLine[] = [];
   for (const r of rows) {
     // The cart buys alone: a group price needs a group.
@@ -91,42 +96,45 @@ export async function pricedCart(q: Q, memberId: number): Promise<PricedLine[]> 
   return out;
 }
 
-/** One variant bought at once: the product id, the variant key and the count. */
-export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, count: number, askedKind: number, found?: SkuRow | null): Promise<PricedLine> {
-  const known = found !== undefined && found?.goods_id === goodsId ? found : undefined;
-  const ids = known ? null : parseSkuIds(skuKeyText);
-  // The product and its variant in one read; the variant's value names alongside when it is known.
-  const [g, knownVals] = await Promise.all([
-    q
-      .selectFrom('goods as g')
-      .leftJoin('skus as s', (j) =>
-        j
-          .onRef('s.goods_id', '=', 'g.id')
-          // No variant key matches '' (parseSkuIds refused it): the join then finds none.
-          .on('s.value_ids', '=', ids ? skuKey(ids) : ''),
-      )
-      .select(['g.id', 'g.title', 'g.image', 'g.kind'])
-      .select(['s.id as sku_id', 's.value_ids', 's.stock', 's.price_cents', 's.price_make_cents', 's.group_price_cents'])
-      .where('g.id', '=', goodsId)
-      .where('g.on_sale', '=', 1)
-      .executeTakeFirst(),
-    known ? skuValueText(q, known) : undefined,
-  ]);
+/** The product on sale and its variant for a key, in one read. */
+const goodsWithVariant = boundQuery((q, p: { goodsId: number; key: string }) =>
+  q
+    .selectFrom('goods as g')
+    .leftJoin('skus as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.value_ids', '=', p.key))
+    .select(['g.id', 'g.title', 'g.image', 'g.kind'])
+    .select(['s.id as sku_id', 's.value_ids', 's.stock', 's.price_cents', 's.price_make_cents', 's.group_price_cents'])
+    .where('g.id', '=', p.goodsId)
+    .where('g.on_sale', '=', 1),
+);
+
+export type BuyNowRow = Awaited<ReturnType<typeof goodsWithVariant>>[number] | undefined;
+
+/** The product on sale and the variant of a key (any order of its ids): undefined when the product is not on sale. */
+export async function readBuyNow(q: Q, goodsId: number, skuKeyText: string): Promise<BuyNowRow> {
+  const ids = parseSkuIds(skuKeyText);
+  // No variant key matches '' (parseSkuIds refused it): the join then finds none.
+  return (await goodsWithVariant(q, { goodsId, key: ids ? skuKey(ids) : '' }))[0];
+}
+
+/** The variant a buy-now read found, or null. */
+export function variantOf(g: BuyNowRow): SkuRow | null {
+  if (!g || g.sku_id === null) return null;
+  return {
+    id: g.sku_id,
+    goods_id: g.id,
+    value_ids: g.value_ids!,
+    stock: Number(g.stock),
+    price_cents: Number(g.price_cents),
+    price_make_cents: Number(g.price_make_cents),
+    group_price_cents: g.group_price_cents === null ? null : Number(g.group_price_cents),
+  };
+}
+
+/** One variant bought at once, priced from what readBuyNow found; `skuVals` names its values. */
+export function priceBuyNow(g: BuyNowRow, skuKeyText: string, count: number, askedKind: number, skuVals: string): PricedLine {
   if (!g) throw new Refusal(MSG.noGoods, 404);
   if (!skuKeyText) throw new Refusal(MSG.needSku);
-  const sku: SkuRow | null =
-    known ??
-    (g.sku_id === null
-      ? null
-      : {
-          id: g.sku_id,
-          goods_id: g.id,
-          value_ids: g.value_ids!,
-          stock: Number(g.stock),
-          price_cents: Number(g.price_cents),
-          price_make_cents: Number(g.price_make_cents),
-          group_price_cents: g.group_price_cents === null ? null : Number(g.group_price_cents),
-        });
+  const sku = variantOf(g);
   if (!sku) throw new Refusal(MSG.noSku);
   const kind = purchaseKind(Number(g.kind), askedKind);
   const unit = unitPrice(sku, kind);
@@ -137,7 +145,7 @@ export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, co
     kind,
     title: g.title,
     image: g.image,
-    skuVals: knownVals ?? (await skuValueText(q, sku)),
+    skuVals,
     unitCents: unit,
     count,
     lineCents: unit * count,
@@ -145,11 +153,31 @@ export async function pricedBuyNow(q: Q, goodsId: number, skuKeyText: string, co
   };
 }
 
-export async function defaultAddress(q: Q, memberId: number) {
-  return q
+/** One variant bought at once: the product id, the variant key and the count. */
+export async function pricedBuyNow(
+  q: Q,
+  goodsId: number,
+  skuKeyText: string,
+  count: number,
+  askedKind: number,
+  /** The value names of the key's ids, when the caller read them already. */
+  valueText?: string,
+): Promise<PricedLine> {
+  const g = await readBuyNow(q, goodsId, skuKeyText);
+  const sku = variantOf(g);
+  return priceBuyNow(g, skuKeyText, count, askedKind, valueText ?? (sku ? await skuValueText(q, sku) : ''));
+}
+
+const defaultAddressRow = boundQuery((q, p: { memberId: number }) =>
+  q
     .selectFrom('addresses')
     .select(['id', 'contact', 'mobile', 'province', 'city', 'area', 'address', 'is_default'])
-    .where('member_id', '=', memberId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst();
+    .where('member_id', '=', p.memberId)
+    // A literal, so SQLite reads the partial index of default addresses instead of preparing the
+    // statement again for each value bound.
+    .where('is_default', '=', sql.lit(1)),
+);
+
+export async function defaultAddress(q: Q, memberId: number) {
+  return (await defaultAddressRow(q, { memberId }))[0];
 }

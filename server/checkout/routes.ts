@@ -8,11 +8,11 @@ import { readInput } from '../http/input.ts';
 import { memberOf, requireMember } from '../http/auth.ts';
 import { intParam, MAX_ID, requiredInt } from '../http/params.ts';
 import { balanceOf } from '../ledger/ledger.ts';
-import { findSku, parseSkuIds } from '../product/sku.ts';
+import { findSku, parseSkuIds, skuKey as skuKeyOf, skuValueText } from '../product/sku.ts';
 import cartRoutes, { idList } from './cart.ts';
 import { couponWallet, usableCoupons } from './coupons.ts';
-import { cancelOverdueOrders, commitOrder } from './orders.ts';
-import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart } from './pricing.ts';
+import { cancelOverdueOrders, commitOrder, commitReads } from './orders.ts';
+import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedCart, readBuyNow, variantOf } from './pricing.ts';
 import { freightCents, parseAmount } from './rules.ts';
 
 const MAX_COUNT = 9999;
@@ -68,10 +68,12 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     // The address does not depend on the line: it is read alongside.
     const found = defaultAddress(db, member.id);
     found.catch(() => {});
-    const sku = await findSku(db, goodsId, skuKey);
+    // The product with its variant, and the variant's value names, read together with the address.
+    const [row, valueText] = await Promise.all([readBuyNow(db, goodsId, skuKey), skuValueText(db, { value_ids: skuKeyOf(parseSkuIds(skuKey)!) })]);
+    const sku = variantOf(row);
     const shown = parseAmount(input.price ?? '');
     const kind = sku && sku.group_price_cents !== null && shown === sku.group_price_cents && shown !== sku.price_cents ? 1 : 0;
-    const line = await pricedBuyNow(db, goodsId, skuKey, count, kind, sku);
+    const line = priceBuyNow(row, skuKey, count, kind, valueText);
     const { address } = await settlementAddress(member.id, line.lineCents, found);
     const one: BuyNowLine = {
       total: Number(formatCents(line.lineCents)),
@@ -137,7 +139,13 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!addressId) throw new Refusal(MSG.needAddress);
     const type = intParam(input, 'type', 0, 3, 0);
     const message = (input.message ?? '').slice(0, 140);
+    // Reads that do not depend on the road go out together with it: the address and value names
+    // the order copies, and the balance the receipt shows (an unpaid order does not move it).
+    const reads = commitReads(ctx, member.id, addressId, input.shop_goods_sku_id ?? '');
+    const balance = balanceOf(db, member.id);
+    balance.catch(() => {});
     const common = {
+      reads,
       memberId: member.id,
       addressId,
       memberCouponId: intParam(input, 'coupon_id', 0, MAX_ID, 0),
@@ -164,7 +172,7 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
               kind: type,
             },
           });
-    const { balanceCents } = await balanceOf(db, member.id);
+    const { balanceCents } = await balance;
     const receipt: CommitReceipt = { bn: result.bn, money: formatCents(balanceCents) };
     return ok(receipt, '提交成功');
   });

@@ -1,7 +1,10 @@
 import type { Q } from '../db/schema.ts';
+import { boundQuery } from '../db/fixed-query.ts';
+
+const siteValue = boundQuery((q, p: { key: string }) => q.selectFrom('site_values').select('value').where('key', '=', p.key));
 
 export async function getSiteValue(q: Q, key: string): Promise<string | null> {
-  const row = await q.selectFrom('site_values').select('value').where('key', '=', key).executeTakeFirst();
+  const [row] = await siteValue(q, { key });
   return row?.value ?? null;
 }
 

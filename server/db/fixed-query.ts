@@ -1,5 +1,5 @@
-import type { Compilable } from 'kysely';
-import type { Db } from './schema.ts';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Db, Q } from './schema.ts';
 
 /**
  * A query whose text and values never change, compiled once: the hottest read paths then skip
@@ -8,4 +8,45 @@ import type { Db } from './schema.ts';
 export function fixedQuery<R>(db: Db, query: Compilable<R>): () => Promise<R[]> {
   const compiled = query.compile();
   return async () => (await db.executeQuery(compiled)).rows;
+}
+
+/** Where a value goes in a bound query; stands in for it while the query is built. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of a fixed shape whose values change, built and compiled once per database and then
+ * run with fresh values bound in their places: the hot paths skip Kysely's building and
+ * compiling on every call, and SQLite finds its prepared statement by the very same text.
+ * Values are still bound parameters, never text; only a shape with a fixed number of values
+ * fits (no `in` list of varying length).
+ */
+export function boundQuery<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Compilable<R>): (q: Q, values: P) => Promise<R[]> {
+  const run = bound(build);
+  return async (q, values) => (await run(q, values)).rows;
+}
+
+/** A bound write (see boundQuery): resolves to the number of rows it changed. */
+export function boundWrite<P extends Record<string, unknown>>(build: (q: Q, p: P) => Compilable<unknown>): (q: Q, values: P) => Promise<number> {
+  const run = bound(build);
+  return async (q, values) => Number((await run(q, values)).numAffectedRows ?? 0);
+}
+
+function bound<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Compilable<R>): (q: Q, values: P) => Promise<QueryResult<R>> {
+  // Per dialect adapter: a transaction shares its database's.
+  const compiled = new WeakMap<object, CompiledQuery<R>>();
+  const slots = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) });
+  return (q, values) => {
+    const executor = q.getExecutor();
+    let query = compiled.get(executor.adapter);
+    if (!query) {
+      query = build(q, slots).compile();
+      if (!query.parameters.some((v) => v instanceof Slot)) throw new Error('a bound query without a value to bind');
+      compiled.set(executor.adapter, query);
+    }
+    const parameters = query.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
+    if (parameters.some((v) => v === undefined)) return Promise.reject(new Error('a bound query missing a value'));
+    return q.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+  };
 }

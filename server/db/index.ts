@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Database, Db } from './schema.ts';
 import type { Dialect } from './portable.ts';
 import { guarded } from './guard.ts';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoints.ts';
 
 export type { Db };
 
@@ -62,6 +63,9 @@ function openSqlite(dataDir: string): OpenDatabase {
   for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // Checkpoints run in a worker thread (checkpoints.ts); this connection does one only as a fallback.
+  file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const checkpoints = startCheckpointer(path);
   // Kysely prepares every query anew; the same few query texts come back on every request, so
   // their prepared statements are kept (the cache holds query text only, never data).
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -81,7 +85,11 @@ function openSqlite(dataDir: string): OpenDatabase {
     close: () => file.close(),
   };
   const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database })) });
-  return { db, dialect: 'sqlite', prepareStatements: () => {}, close: () => db.destroy() };
+  const close = async () => {
+    await checkpoints.stop();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', prepareStatements: () => {}, close };
 }
 
 // int8 (COUNT, SUM, bigint columns) and numeric arrive from pg as text; every amount here is

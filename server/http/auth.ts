@@ -5,6 +5,7 @@ import type { Member } from '../core/members.ts';
 import { MEMBER_COLUMNS } from '../core/members.ts';
 import { fail } from './envelope.ts';
 import { accountClock } from '../account/clock.ts';
+import { boundQuery } from '../db/fixed-query.ts';
 
 /** How long a token lives: refused once idle this long, or this old however busy. */
 export interface TokenPolicy {
@@ -45,16 +46,20 @@ export async function revokeMemberTokens(q: Q, memberId: number): Promise<void> 
 /** Without a policy (tests, tools) a token is judged by the defaults. */
 const DEFAULT_POLICY: TokenPolicy = { idleMs: 30 * 86_400_000, lifetimeMs: 180 * 86_400_000 };
 
+// Every member call reads it.
+const tokenRow = boundQuery((q, p: { hash: string }) =>
+  q
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select([...MEMBER_COLUMNS.map((c) => `m.${c}` as const), 't.created_at as token_created', 't.last_used_at as token_used'])
+    .where('t.token_hash', '=', p.hash),
+);
+
 export async function memberForToken(q: Q, token: string, policy: TokenPolicy = DEFAULT_POLICY): Promise<Member | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const now = accountClock.now();
   const hash = hashToken(token);
-  const row = await q
-    .selectFrom('tokens as t')
-    .innerJoin('members as m', 'm.id', 't.member_id')
-    .select([...MEMBER_COLUMNS.map((c) => `m.${c}` as const), 't.created_at as token_created', 't.last_used_at as token_used'])
-    .where('t.token_hash', '=', hash)
-    .executeTakeFirst();
+  const [row] = await tokenRow(q, { hash });
   if (!row) return null;
   const { token_created, token_used, ...member } = row;
   const created = Number(token_created);

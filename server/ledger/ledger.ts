@@ -2,6 +2,7 @@
 // in the caller's transaction together with its cause; the balances row is kept equal to the
 // sums of the lines in that same transaction.
 import type { Q } from '../db/schema.ts';
+import { boundQuery } from '../db/fixed-query.ts';
 
 export class InsufficientBalance extends Error {
   constructor() {
@@ -92,8 +93,12 @@ async function lockBalance(q: Q, memberId: number): Promise<void> {
     .execute();
 }
 
+const balanceRow = boundQuery((q, p: { memberId: number }) =>
+  q.selectFrom('balances').select(['balance_cents', 'withdrawable_cents']).where('member_id', '=', p.memberId),
+);
+
 export async function balanceOf(q: Q, memberId: number): Promise<BalanceFigures> {
-  const row = await q.selectFrom('balances').select(['balance_cents', 'withdrawable_cents']).where('member_id', '=', memberId).executeTakeFirst();
+  const [row] = await balanceRow(q, { memberId });
   return { balanceCents: Number(row?.balance_cents ?? 0), withdrawableCents: Number(row?.withdrawable_cents ?? 0) };
 }
 

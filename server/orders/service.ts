@@ -10,6 +10,7 @@ import type { ProductKind } from '../../app/catalogue/records.ts';
 import { AfterSaleStatus } from './tables.ts';
 import { allows, OrderStatus as S, REFUSED_CHANGE, transition, TRANSITIONS, type TransitionName, type TransitionWrites } from './states.ts';
 import { cancelUnpaidOrder } from '../checkout/orders.ts';
+import { moveShelf } from '../checkout/shelf.ts';
 
 export { ORDER_PAGE_SIZE as PAGE_SIZE } from '../../app/shared/values.ts';
 import { ORDER_PAGE_SIZE as PAGE_SIZE } from '../../app/shared/values.ts';
@@ -104,21 +105,19 @@ async function memberOrder(q: Q, memberId: number, by: { id?: number; bn?: strin
 export async function restoreStock(q: Q, orderId: number): Promise<void> {
   const lines = await q.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
   for (const l of lines) {
-    const n = Number(l.count);
     if (l.sku_id !== null)
       await q
         .updateTable('skus')
-        .set((eb) => ({ stock: eb('stock', '+', n) }))
+        .set((eb) => ({ stock: eb('stock', '+', Number(l.count)) }))
         .where('id', '=', Number(l.sku_id))
         .execute();
-    // Not sold after all: the count comes off the sales figure checkout added it to.
-    await q
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '+', n), sale: eb('sale', '-', n) }))
-      .where('id', '=', Number(l.goods_id))
-      .where('sale', '>=', n)
-      .execute();
   }
+  // Not sold after all: the count comes off the sales figure checkout added it to.
+  await moveShelf(
+    q,
+    lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
+    'returned',
+  );
 }
 
 export async function cancelOrder(q: Transaction<Database>, memberId: number, bn: string, at: number): Promise<string> {

@@ -24,6 +24,7 @@ import { intParam, MAX_ID, pathId, requiredInt } from '../http/params.ts';
 import { findSku, parseSkuIds } from './sku.ts';
 import { PROMO_RULES_HTML } from './rules.ts';
 import { PAGE_SIZE } from '../../app/shared/values.ts';
+import { boundQuery } from '../db/fixed-query.ts';
 
 export const MSG = {
   badGoods: '商品编号无效',
@@ -55,6 +56,9 @@ function jsonList(text: string): string[] {
   }
 }
 
+// Every product screen opens with it.
+const goodsOnSale = boundQuery((q, p: { id: number }) => q.selectFrom('goods').select(GOODS_FULL).where('id', '=', p.id).where('on_sale', '=', 1));
+
 const productRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const site = (path: string) => (path ? absoluteUrl(ctx.settings.siteUrl, path) : '');
@@ -62,7 +66,7 @@ const productRoutes: RoutePlugin = async (app, { ctx }) => {
   const siteContent = (html: string) => html.replace(/(\ssrc=["'])(?!https?:|data:|\/\/)\/?([^"']*)/gi, (_m, pre: string, path: string) => pre + site(path));
   const avatarOf = (path: string | null) => site(path || DEFAULT_AVATAR);
 
-  const findGoods = (id: number) => db.selectFrom('goods').select(GOODS_FULL).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+  const findGoods = async (id: number) => (await goodsOnSale(db, { id }))[0];
   const loadGoods = async (id: number) => {
     const row = await findGoods(id);
     if (!row) throw new Refusal(MSG.noGoods, 404);

@@ -1,4 +1,5 @@
 import type { Q } from '../db/schema.ts';
+import { boundQuery } from '../db/fixed-query.ts';
 
 /** The canonical variant key: value ids ascending, joined by ",". The client sends them in tap order. */
 export function skuKey(ids: readonly number[]): string {
@@ -28,18 +29,36 @@ export interface SkuRow {
 }
 
 /** The variant of a product for a value-id text in any order, or null. */
+const skuByKey = boundQuery((q, p: { goodsId: number; key: string }) =>
+  q
+    .selectFrom('skus')
+    .select(['id', 'goods_id', 'value_ids', 'stock', 'price_cents', 'price_make_cents', 'group_price_cents'])
+    .where('goods_id', '=', p.goodsId)
+    .where('value_ids', '=', p.key),
+);
+
 export async function findSku(q: Q, goodsId: number, skuText: string): Promise<SkuRow | null> {
   const ids = parseSkuIds(skuText);
   if (!ids) return null;
-  return (
-    (await q
-      .selectFrom('skus')
-      .select(['id', 'goods_id', 'value_ids', 'stock', 'price_cents', 'price_make_cents', 'group_price_cents'])
-      .where('goods_id', '=', goodsId)
-      .where('value_ids', '=', skuKey(ids))
-      .executeTakeFirst()) ?? null
-  );
+  return (await skuByKey(q, { goodsId, key: skuKey(ids) }))[0] ?? null;
 }
+
+// One query shape per number of values (a key has at most 10).
+const valueTitles = new Map<number, ReturnType<typeof valueTitlesFor>>();
+const valueTitlesFor = (n: number) =>
+  boundQuery((q, p: Record<string, number>) =>
+    q
+      .selectFrom('attr_values as v')
+      .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
+      .select(['v.id', 'v.title'])
+      .where(
+        'v.id',
+        'in',
+        Array.from({ length: n }, (_, i) => p[`v${i}`]),
+      )
+      .orderBy('g.sort')
+      .orderBy('g.id'),
+  );
 
 /** The variant's values as one display text, in group order ("雾霾蓝 M"). */
 export async function skuValueText(q: Q, sku: Pick<SkuRow, 'value_ids'>): Promise<string> {
@@ -48,13 +67,11 @@ export async function skuValueText(q: Q, sku: Pick<SkuRow, 'value_ids'>): Promis
     .map(Number)
     .filter((n) => Number.isSafeInteger(n) && n > 0);
   if (ids.length === 0) return '';
-  const rows = await q
-    .selectFrom('attr_values as v')
-    .innerJoin('attr_groups as g', 'g.id', 'v.group_id')
-    .select(['v.id', 'v.title'])
-    .where('v.id', 'in', ids)
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .execute();
+  let read = valueTitles.get(ids.length);
+  if (!read) {
+    read = valueTitlesFor(ids.length);
+    if (ids.length <= 10) valueTitles.set(ids.length, read);
+  }
+  const rows = await read(q, Object.fromEntries(ids.map((id, i) => [`v${i}`, id])));
   return rows.map((r) => r.title).join(' ');
 }

@@ -3,25 +3,31 @@ import { nextTick } from 'vue';
 import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubServer } from '@/test-support/stub-server.ts';
 import { toastText } from '@/test-support/feedback.ts';
+import { watchReplies } from '@/test-support/replies.ts';
 import { nav } from '@/core/navigator.ts';
 import { setPlatform } from '@/platform/index.ts';
 import type { Outcome, ShareCard } from '@/platform/types.ts';
 
 let stub: StubServer;
 let app: MountedApp | null = null;
+const replies = watchReplies();
 
 beforeAll(async () => {
   stub = await startStubServer();
 });
-afterAll(() => stub.close());
+afterAll(() => {
+  replies.stop();
+  return stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
   stub.on('GET promo_role', envelope('<p>每邀请一位好友得<b>5元</b></p>'));
 });
 afterEach(async () => {
+  // What the last step set off (home's calls after going back) lands before the next test counts requests.
+  await replies.settled();
   await app?.unmount();
   app = null;
-  await sleep(60);
 });
 
 const el = () => app!.wrapper.find('[data-route="pages/index/shopp_share"] .shopp-share');
