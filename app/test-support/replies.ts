@@ -5,6 +5,8 @@ import { nextTick } from 'vue';
 // Captured before any test fakes the clock.
 const realSetTimeout = globalThis.setTimeout;
 const turn = (ms = 0) => new Promise<void>((r) => realSetTimeout(r, ms));
+// A frame and the turn after it: screens send some follow-up calls once their data has painted.
+const frame = () => (typeof requestAnimationFrame === 'function' ? new Promise<void>((r) => requestAnimationFrame(() => void realSetTimeout(r, 0))) : turn(0));
 
 export interface ReplyWatch {
   /**
@@ -41,9 +43,9 @@ export function watchReplies(): ReplyWatch {
   return {
     async settled(timeout = 10_000) {
       const start = Date.now();
-      // Two quiet turns in a row: a handler may start a follow-up request in the first.
+      // Two quiet frames in a row: a handler may start a follow-up request in the first.
       for (let quiet = 0; quiet < 2;) {
-        await turn(open ? 5 : 0);
+        await (open ? turn(5) : frame());
         quiet = open ? 0 : quiet + 1;
         if (open && Date.now() - start > timeout) throw new Error(`${open} request(s) still open after ${timeout} ms`);
       }
