@@ -16,7 +16,7 @@ import { loggerOptions } from './http/logging.ts';
 import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
 import { DEMO_DIR } from './db/seeds/demo/art.ts';
-import { indexPage, pictureHints, withHints } from './page.ts';
+import { indexPage, packedPage, pictureHints, withHints } from './page.ts';
 
 export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 
@@ -117,9 +117,18 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
         .send(withHints(page(), await pictureHints(ctx)));
-    app.get('/', sendIndex);
-    app.get('/index.html', sendIndex);
+    // Packed after the app-wide hooks have read the text (the CSP hashes its inline scripts).
+    const packed = packedPage();
+    const pack: import('fastify').onSendHookHandler = (req, reply, payload, done) => {
+      if (typeof payload !== 'string') return done(null, payload);
+      const { body, encoding } = packed(payload, String(req.headers['accept-encoding'] ?? ''));
+      if (encoding) reply.header('content-encoding', encoding);
+      done(null, body);
+    };
+    app.get('/', { onSend: pack }, sendIndex);
+    app.get('/index.html', { onSend: pack }, sendIndex);
     const assets = `${sep}assets${sep}`;
     await app.register(fastifyStatic, {
       root: settings.distDir,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { tempDir, testApp } from './testing.ts';
-import { withHints } from './page.ts';
+import { acceptsEncoding, withHints } from './page.ts';
 
 const dir = tempDir();
 const dist = join(dir.path, 'dist');
@@ -80,6 +80,34 @@ describe('the client page', () => {
     const plain = await app.inject({ url: '/assets/app-1.js' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(script);
+  });
+
+  it('sends the page itself compressed as the browser takes it, with its hints, and plain otherwise', async () => {
+    const plain = await app.inject({ url: '/' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toContain('<script>');
+    const br = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(br.headers).toMatchObject({ 'content-encoding': 'br', vary: 'accept-encoding' });
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    const gz = await app.inject({ url: '/index.html', headers: { 'accept-encoding': 'gzip;q=0.8, br;q=0' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+    // The CSP that allows the page's inline script is worked out on the text, not the packed bytes.
+    expect(String(br.headers['content-security-policy'])).toBe(String(plain.headers['content-security-policy']));
+    expect(String(br.headers['content-security-policy'])).toMatch(/script-src 'self' 'sha256-/);
+  });
+
+  it.each([
+    ['br', 'br', true],
+    ['gzip, deflate, br', 'br', true],
+    [' BR ;q=0.5', 'br', true],
+    ['br;q=0', 'br', false],
+    ['br;q=0.0, gzip', 'br', false],
+    ['brotli', 'br', false],
+    ['', 'gzip', false],
+    ['identity', 'gzip', false],
+  ])('Accept-Encoding %j takes %s: %s', (header, name, takes) => {
+    expect(acceptsEncoding(header, name)).toBe(takes);
   });
 
   it('answers the favicon with the logo', async () => {

@@ -1,4 +1,5 @@
-// Security headers on every reply, the app's, the API's and the sandboxes' alike.
+// Security headers on every reply, the app's, the API's and the sandboxes' alike (a document's
+// own only where a document can come of the reply).
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +15,24 @@ export const CHAT_PAGE = /^\/hybrid\/html\/kf\.html(\?|$)/;
 // Pages with inline scripts, allowed by hash: the small server-made pages that hand over to
 // the client, and the client page itself (its picture hint).
 const INLINE_SCRIPT_PAGES = /^\/(wap\/|(index\.html)?(\?|$))/;
+
+// Scripts, stylesheets, fonts and raster pictures never become a document, so the headers
+// that govern a document do nothing on them; dropped there, they stop costing every one of the
+// first screen's files a kilobyte. SVG (which can script itself) and the service worker's own
+// scripts, whose CSP is the worker's, keep the full set; nosniff, CORP and HSTS stay everywhere.
+const SUBRESOURCE = /^(text\/css|(application|text)\/javascript|font\/|image\/(png|jpeg|webp|gif|avif|x-icon|vnd\.microsoft\.icon)\b)/;
+const WORKER_SCRIPT = /^\/(sw\.js|workbox-[\w-]+\.js)(\?|$)/;
+export const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'x-frame-options',
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
 
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()';
 
@@ -106,7 +125,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   });
   const chatCsp = cspText(chatDirectives(base, settings));
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (CHAT_PAGE.test(req.url)) {
+    if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? '')) && !WORKER_SCRIPT.test(req.url)) {
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+    } else if (CHAT_PAGE.test(req.url)) {
       reply.header('content-security-policy', chatCsp);
       reply.header('x-frame-options', 'SAMEORIGIN');
     } else if (INLINE_SCRIPT_PAGES.test(req.url) && typeof payload === 'string') {

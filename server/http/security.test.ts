@@ -1,5 +1,5 @@
 // What a deployment exposes: modes, headers, file modes, and Node's own refusals.
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadSettings } from '../settings.ts';
 import { tempDir, testApp, testDatabaseServer } from '../testing.ts';
 import { SQLITE_FILE } from '../db/index.ts';
+import { DOCUMENT_ONLY } from './headers.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../db/seeds/001_core.ts';
 
 const dirs: { remove(): void }[] = [];
@@ -102,11 +103,11 @@ describe('headers', () => {
     }
   });
 
-  it('the rest of the hardening headers, on a refused body and a static file too', async () => {
+  it('the rest of the hardening headers, on a refused body and a picture that can script itself too', async () => {
     const { app } = await appOn();
     const replies = [
       await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' }),
-      await app.inject({ method: 'GET', url: '/static/img/logoing.444c8faa.png' }),
+      await app.inject({ method: 'GET', url: '/static/splash.svg' }),
     ];
     expect(replies.map((r) => r.statusCode)).toEqual([400, 200]);
     for (const { headers: h } of replies) {
@@ -122,6 +123,33 @@ describe('headers', () => {
       });
       expect(String(h['content-security-policy'])).toContain("object-src 'none'");
       expect(h['cross-origin-embedder-policy']).toBeUndefined();
+    }
+  });
+
+  it('a raster picture or a script keeps nosniff, CORP, the referrer policy and HSTS, and drops what governs a document', async () => {
+    const dist = tempDir();
+    dirs.push(dist);
+    writeFileSync(join(dist.path, 'index.html'), '<!doctype html><title>t</title>');
+    mkdirSync(join(dist.path, 'assets'));
+    writeFileSync(join(dist.path, 'assets', 'entry-1.js'), 'export {};');
+    writeFileSync(join(dist.path, 'sw.js'), 'self;');
+    const { app } = await appOn({ SITE_URL: 'https://shop.example/', DIST_DIR: dist.path });
+    const lean = [await app.inject({ method: 'GET', url: '/static/img/logoing.444c8faa.png' }), await app.inject({ method: 'GET', url: '/assets/entry-1.js' })];
+    for (const { statusCode, headers: h } of lean) {
+      expect(statusCode).toBe(200);
+      expect(h).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'cross-origin',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
+      expect(String(h['strict-transport-security'])).toContain('max-age=31536000');
+      for (const name of DOCUMENT_ONLY) expect(h[name]).toBeUndefined();
+    }
+    // The page and the service worker's script are where a CSP takes effect.
+    for (const url of ['/', '/sw.js']) {
+      const h = (await app.inject({ method: 'GET', url })).headers;
+      expect(String(h['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(h['x-frame-options']).toBe('DENY');
     }
   });
 
