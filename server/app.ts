@@ -11,6 +11,7 @@ import type { Settings } from './settings.ts';
 import { BODY_LIMIT, registerParsers } from './http/parsing.ts';
 import { clientErrorHandler, registerErrorHandling } from './http/errors.ts';
 import { registerSecurityHeaders } from './http/headers.ts';
+import { registerJsonCompression } from './http/compress.ts';
 import { retireDemoPassword } from './account/demo.ts';
 import { loggerOptions } from './http/logging.ts';
 import type { RouteModule } from './routes.ts';
@@ -66,6 +67,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
   app.decorateRequest('member', null);
   registerErrorHandling(app);
   await registerSecurityHeaders(app, settings);
+  registerJsonCompression(app);
   await registerParsers(app);
   // Outside demo mode the published demo password opens nothing, whatever a database holds.
   if (!settings.sandbox) await retireDemoPassword(ctx.db);
