@@ -140,7 +140,7 @@ export function preloadScreens(targets: PreloadTarget[]): Plugin {
           const list = [...[...js].filter(fresh).map((f) => fileIndex(0, f)), ...[...css].filter(fresh).map((f) => fileIndex(1, f))];
           for (const r of t.routes) plan.routes[r] = list;
         }
-        return html.replace(/\s*<\/head>/, `\n    <script>${preloadScript(plan)}</script>\n  </head>`);
+        return beforeStyles(html, `<script>${preloadScript(plan)}</script>`);
       },
     },
   };
@@ -230,4 +230,14 @@ export function precompress(): Plugin {
       }
     },
   };
+}
+
+/**
+ * Puts a tag ahead of the page's stylesheets and entry script: an inline script placed after a
+ * stylesheet waits for that stylesheet to arrive before it runs, and its preloads with it.
+ */
+export function beforeStyles(html: string, tag: string): string {
+  const at = html.search(/<(script type="module"|link rel="stylesheet")/);
+  if (at < 0) return html.replace(/\s*<\/head>/, `\n    ${tag}\n  </head>`);
+  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
 }

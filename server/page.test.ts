@@ -66,6 +66,15 @@ describe('the client page', () => {
     if (wanted) expect(added[0]).toMatchObject({ rel: 'preload', as: 'image', fetchpriority: 'high' });
   });
 
+  it('puts its picture script ahead of the stylesheets, which would hold it back until they arrive', () => {
+    const html = withHints('<head><title>t</title><script type="module" src="e.js"></script><link rel="stylesheet" href="a.css"></head>', [
+      { route: '', url: 'http://x/s.png' },
+    ]);
+    expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('</title>'));
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<script type="module"'));
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<link rel="stylesheet"'));
+  });
+
   it('writes picture addresses so that they cannot end the script', () => {
     const html = withHints('<head></head>', [{ route: '', url: 'http://x/a"></script><script>alert(1)' }]);
     expect(html.match(/<\/script>/g)).toHaveLength(1);

@@ -40,7 +40,9 @@ export function withHints(html: string, hints: PictureHint[]): string {
     '<script>(function(m){var r=location.hash.replace(/^#\\/?/,"").split("?")[0];var u=Object.prototype.hasOwnProperty.call(m,r)&&m[r];' +
     'if(!u)return;var l=document.createElement("link");l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high");l.href=u;' +
     `document.head.appendChild(l)})(${scriptJson(byRoute)})</script>`;
-  return html.replace('</head>', `${script}</head>`);
+  // Ahead of the stylesheets: an inline script after one runs only once it has arrived.
+  const at = html.search(/<(script type="module"|link rel="stylesheet")/);
+  return at < 0 ? html.replace('</head>', `${script}</head>`) : `${html.slice(0, at)}${script}${html.slice(at)}`;
 }
 
 /** Reads index.html again only when the build changes it. */

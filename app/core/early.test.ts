@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type StubReply, type StubServer } from '@/test-support/stub-server.ts';
 import { setPlatform } from '@/platform/index.ts';
-import { earlyScript } from '../../build/vite-plugins.ts';
+import { beforeStyles, earlyScript } from '../../build/vite-plugins.ts';
 import { EARLY_SCREENS } from './early-plan.ts';
 import { EARLY_STALE_MS, earlyKey, takeEarly, type EarlyReplies } from './early.ts';
 
@@ -184,5 +184,21 @@ describe('takeEarly', () => {
     expect(takeEarly('b', all, 1001 + EARLY_STALE_MS)).toBeNull();
     expect(takeEarly('c', all, 10 * EARLY_STALE_MS)).not.toBeNull();
     expect(all).toEqual({});
+  });
+});
+
+describe('where the page puts its preload script', () => {
+  it.each([
+    [
+      '<head><script>early()</script>\n    <script type="module" src="e.js"></script>\n    <link rel="stylesheet" href="a.css"></head>',
+      '<head><script>early()</script>\n    <script>P</script>\n    <script type="module" src="e.js"></script>\n    <link rel="stylesheet" href="a.css"></head>',
+    ],
+    [
+      '<head><link rel="stylesheet" href="a.css"><script type="module" src="e.js"></script></head>',
+      '<head><script>P</script>\n    <link rel="stylesheet" href="a.css"><script type="module" src="e.js"></script></head>',
+    ],
+    ['<head><title>t</title></head>', '<head><title>t</title>\n    <script>P</script>\n  </head>'],
+  ])('ahead of every stylesheet, which would hold an inline script back until it arrives: %j', (page, placed) => {
+    expect(beforeStyles(page, '<script>P</script>')).toBe(placed);
   });
 });
