@@ -78,10 +78,9 @@ async function main() {
   // `npm run bench -- latency` runs only the measurements whose name contains "latency".
   const only = process.argv.slice(2).join(' ').trim();
   const chosen = MEASUREMENTS.filter((m) => !only || m.name.includes(only));
-  if (!distExists()) {
-    console.log('dist/ is missing: building the client …');
-    buildClient();
-  }
+  // Always the client of the sources at hand: a dist/ left from another commit would be measured silently.
+  console.log(distExists() ? 'building the client afresh …' : 'dist/ is missing: building the client …');
+  buildClient();
   // The server's own default log level, as `npm start` runs it.
   const server = await startServer({ env: { LOG_LEVEL: 'info' } });
   // Server figures are measured on both databases.
