@@ -9,6 +9,7 @@ import { formatCents } from '../core/money.ts';
 import { PAGE_SIZE } from '../../app/shared/values.ts';
 import { intParam } from '../http/params.ts';
 import { allGoods, goodsWithTitleCandidates, indexIsExact, WALK_ROW_COST } from './search-dialect.ts';
+import { VersionedCopies, versionOf } from './versioned.ts';
 
 export { PAGE_SIZE };
 export const MAX_PAGE = 100_000;
@@ -65,41 +66,13 @@ export function parseGoodsQuery(input: Record<string, string>): ParsedQuery {
 }
 
 /**
- * Product counts per query shape (filters and key; the sort changes no count), each valid for one
- * value of goods_version. Triggers bump that number on every write that can change a count, so an
- * entry another instance or a hand edit has made stale is never served: it simply stops matching.
+ * Product counts per query shape (filters and key; the sort changes no count), filed under
+ * goods_version, which triggers bump on every write that can change a count (see VersionedCopies).
  */
-export class GoodsCounts {
-  private readonly entries = new Map<string, { version: number; total: number }>();
-  constructor(private readonly capacity = 10_000) {}
-
-  async get(shape: string, version: number, count: () => Promise<number>): Promise<number> {
-    const hit = this.entries.get(shape);
-    if (hit && hit.version === version) {
-      // Least recently used goes first: re-inserting moves the entry to the end.
-      this.entries.delete(shape);
-      this.entries.set(shape, hit);
-      return hit.total;
-    }
-    const total = await count();
-    this.entries.delete(shape);
-    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(shape, { version, total });
-    return total;
+export class GoodsCounts extends VersionedCopies<number> {
+  constructor(capacity = 10_000) {
+    super(capacity);
   }
-}
-
-// Every list reads it: compiled once per database handle.
-const versionQueries = new WeakMap<Q, () => Promise<{ version: number }[]>>();
-
-async function goodsVersion(q: Q): Promise<number> {
-  let read = versionQueries.get(q);
-  if (!read) {
-    const compiled = q.selectFrom('goods_version').select('version').where('id', '=', 1).compile();
-    read = async () => (await q.executeQuery(compiled)).rows;
-    versionQueries.set(q, read);
-  }
-  return Number((await read())[0]?.version ?? 0);
 }
 
 type Search = 'none' | 'index' | 'walk';
@@ -137,7 +110,7 @@ export async function listGoods(
   route?: 'index' | 'walk',
 ): Promise<GoodsPage> {
   // Read before any count, so a count is never older than the version it is filed under.
-  const version = await goodsVersion(q);
+  const version = await versionOf(q, 'goods_version');
   const shape = JSON.stringify([p.type, p.label, p.cate_id, p.key]);
   const total = await counts.get(shape, version, () => countOf(shapeOf(q, dialect, p, 'index')));
   const offset = (p.page - 1) * PAGE_SIZE;

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database, Q } from '../db/schema.ts';
+import type { OrderRow } from '../db/commerce-tables.ts';
 import { forUpdate } from '../db/portable.ts';
 import { inTransaction, isUniqueViolation } from '../db/tx.ts';
 import { boundQuery, boundWrite } from '../db/fixed-query.ts';
@@ -152,26 +153,11 @@ export function commitReads(ctx: AppContext, memberId: number, addressId: number
   return reads;
 }
 
-interface NewOrder extends Record<string, unknown> {
-  bn: string;
-  member_id: number;
-  source: number;
-  goods_cents: number;
-  freight_cents: number;
-  coupon_cents: number;
-  total_cents: number;
-  member_coupon_id: number | null;
-  group_buy_id: number | null;
-  message: string;
-  contact: string;
-  mobile: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  at: number;
-  pay_deadline: number;
-}
+/** An order row as the commit fills it: the insert sets the rest itself (state, times, nulls). */
+type NewOrder = Omit<
+  OrderRow,
+  'id' | 'status' | 'pay_method' | 'carrier' | 'waybill' | 'created_at' | 'updated_at' | 'paid_at' | 'shipped_at' | 'received_at' | 'closed_at'
+> & { at: number };
 
 const insertOrder = boundQuery((q, p: NewOrder) =>
   q
