@@ -98,7 +98,6 @@ export async function tapToPaint({ baseURL }) {
         const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
         const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
         if (!hit) throw new Error(`${tap.selector} is covered at its middle`);
-        if (process.env.TAP_SETTLE) await page.waitForTimeout(Number(process.env.TAP_SETTLE));
         await page.evaluate(armProbe, tap.to);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.touchscreen.tap(x, y);

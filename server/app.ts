@@ -11,13 +11,13 @@ import type { Settings } from './settings.ts';
 import { BODY_LIMIT, registerParsers } from './http/parsing.ts';
 import { clientErrorHandler, registerErrorHandling } from './http/errors.ts';
 import { registerSecurityHeaders } from './http/headers.ts';
-import { registerJsonCompression } from './http/compress.ts';
+import { registerJsonCompression, textPacker } from './http/compress.ts';
 import { retireDemoPassword } from './account/demo.ts';
 import { loggerOptions } from './http/logging.ts';
 import type { RouteModule } from './routes.ts';
 import { routeModules } from './routes.ts';
 import { DEMO_DIR } from './db/seeds/demo/art.ts';
-import { indexPage, packedPage, pictureHints, withHints } from './page.ts';
+import { indexPage, pictureHints, withHints } from './page.ts';
 
 export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 
@@ -119,16 +119,11 @@ async function setUp(app: FastifyInstance, ctx: AppContext, options: BuildOption
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding')
         .send(withHints(page(), await pictureHints(ctx)));
     // Packed after the app-wide hooks have read the text (the CSP hashes its inline scripts).
-    const packed = packedPage();
-    const pack: import('fastify').onSendHookHandler = (req, reply, payload, done) => {
-      if (typeof payload !== 'string') return done(null, payload);
-      const { body, encoding } = packed(payload, String(req.headers['accept-encoding'] ?? ''));
-      if (encoding) reply.header('content-encoding', encoding);
-      done(null, body);
-    };
+    const packPage = textPacker();
+    const pack: import('fastify').onSendHookHandler = (req, reply, payload, done) =>
+      done(null, typeof payload === 'string' ? packPage(req, reply, payload) : payload);
     app.get('/', { onSend: pack }, sendIndex);
     app.get('/index.html', { onSend: pack }, sendIndex);
     const assets = `${sep}assets${sep}`;

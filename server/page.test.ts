@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { tempDir, testApp } from './testing.ts';
-import { acceptsEncoding, withHints } from './page.ts';
+import { withHints } from './page.ts';
 
 const dir = tempDir();
 const dist = join(dir.path, 'dist');
@@ -104,19 +104,6 @@ describe('the client page', () => {
     // The CSP that allows the page's inline script is worked out on the text, not the packed bytes.
     expect(String(br.headers['content-security-policy'])).toBe(String(plain.headers['content-security-policy']));
     expect(String(br.headers['content-security-policy'])).toMatch(/script-src 'self' 'sha256-/);
-  });
-
-  it.each([
-    ['br', 'br', true],
-    ['gzip, deflate, br', 'br', true],
-    [' BR ;q=0.5', 'br', true],
-    ['br;q=0', 'br', false],
-    ['br;q=0.0, gzip', 'br', false],
-    ['brotli', 'br', false],
-    ['', 'gzip', false],
-    ['identity', 'gzip', false],
-  ])('Accept-Encoding %j takes %s: %s', (header, name, takes) => {
-    expect(acceptsEncoding(header, name)).toBe(takes);
   });
 
   it('answers the favicon with the logo', async () => {

@@ -4,7 +4,6 @@
 // the picture of the screen the address opens (none for most screens).
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { AppContext } from './context.ts';
 import { absoluteUrl, getSiteValue } from './core/site-values.ts';
 import { firstHomeBanner } from './catalogue/hints.ts';
@@ -54,32 +53,4 @@ export function indexPage(distDir: string): () => string {
     if (mtime !== cached.mtime) cached = { mtime, html: readFileSync(path, 'utf8') };
     return cached.html;
   };
-}
-
-/**
- * The page compressed as the browser accepts it: it is the first thing on a phone's slow line,
- * and only its hints change, so the last text's packed forms are kept.
- */
-export function packedPage(): (html: string, acceptEncoding: string) => { body: string | Buffer; encoding?: 'br' | 'gzip' } {
-  let last = { html: '', br: Buffer.alloc(0), gzip: Buffer.alloc(0) };
-  return (html, acceptEncoding) => {
-    const accepts = (name: string) => acceptsEncoding(acceptEncoding, name);
-    const encoding = accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : undefined;
-    if (!encoding) return { body: html };
-    if (last.html !== html) {
-      const text = Buffer.from(html, 'utf8');
-      last = { html, br: brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(text, { level: 9 }) };
-    }
-    return { body: last[encoding], encoding };
-  };
-}
-
-/** Whether an Accept-Encoding header takes `name` (named with a q above 0). */
-export function acceptsEncoding(header: string, name: string): boolean {
-  return header.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    if (coding !== name) return false;
-    const q = params.find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
 }

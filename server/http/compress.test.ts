@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { tempDir, testApp } from '../testing.ts';
-import { COMPRESS_FROM_BYTES } from './compress.ts';
+import { COMPRESS_FROM_BYTES, acceptsEncoding } from './compress.ts';
 
 const dir = tempDir();
 let app: FastifyInstance;
@@ -40,5 +40,18 @@ describe('JSON replies', () => {
     const identity = await app.inject({ url: '/api/index', headers: { 'accept-encoding': 'identity' } });
     expect(identity.headers['content-encoding']).toBeUndefined();
     expect(identity.json().status).toBe(1);
+  });
+
+  it.each([
+    ['br', 'br', true],
+    ['gzip, deflate, br', 'br', true],
+    [' BR ;q=0.5', 'br', true],
+    ['br;q=0', 'br', false],
+    ['br;q=0.0, gzip', 'br', false],
+    ['brotli', 'br', false],
+    ['', 'gzip', false],
+    ['identity', 'gzip', false],
+  ])('Accept-Encoding %j takes %s: %s', (header, name, takes) => {
+    expect(acceptsEncoding(header, name)).toBe(takes);
   });
 });
