@@ -36,3 +36,25 @@ export function badgeOf(item: Pick<GoodsCard, 'type' | 'label'>): string {
 export function showsReferencePrice(item: Pick<GoodsCard, 'type'>): boolean {
   return Number(item.type) === 3;
 }
+
+/** A run of cards drawn as one grid: `from` is the index of its first card in the list. */
+export interface CardBlock<T> {
+  from: number;
+  items: readonly T[];
+}
+
+/**
+ * The first `n` cards of `list` in blocks of `size`. A block holding the same cards as one of
+ * `before` is that very block, so the grid redraws only the blocks whose cards changed.
+ */
+export function cardBlocks<T>(list: readonly T[], n: number, size: number, before: readonly CardBlock<T>[] = []): CardBlock<T>[] {
+  const out: CardBlock<T>[] = [];
+  const end = Math.min(n, list.length);
+  for (let from = 0; from < end; from += size) {
+    const to = Math.min(end, from + size);
+    const old = before[from / size];
+    if (old && old.from === from && old.items.length === to - from && old.items.every((item, i) => item === list[from + i])) out.push(old);
+    else out.push({ from, items: list.slice(from, to) });
+  }
+  return out;
+}

@@ -1,9 +1,34 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import QorShopList from './qor-shop-list.vue';
 import type { GoodsItem } from '@/catalogue/records.ts';
 
 const item = (id: number, title: string): GoodsItem => ({ id, title, image: '', price: '1.00', price_make: '', sale: 0, type: 0, label: 0 });
+// The same card objects each time, as a list grown by a page keeps the cards it had.
+const all = Array.from({ length: 300 }, (_, i) => item(i + 1, `t${i + 1}`));
+const many = (from: number, n: number) => all.slice(from - 1, from - 1 + n);
+
+// Animation frames run only when a test says so.
+let frames = new Map<number, FrameRequestCallback>();
+let lastFrame = 0;
+beforeEach(() => {
+  frames = new Map();
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(++lastFrame, cb), lastFrame));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** Runs the frames asked for so far (the ones they ask for wait for the next call). */
+async function frame(w: { vm: { $nextTick: () => Promise<void> } }) {
+  const due = [...frames.values()];
+  frames.clear();
+  for (const cb of due) cb(0);
+  await w.vm.$nextTick();
+}
+async function allFrames(w: { vm: { $nextTick: () => Promise<void> } }) {
+  for (let i = 0; i < 1000 && frames.size; i++) await frame(w);
+}
+const titlesOf = (w: ReturnType<typeof mount>) => w.findAll('.qor-shop-list__card').map((c) => c.find('.qor-shop-list__title').text());
 
 describe('qor-shop-list', () => {
   it('draws exactly the listed cards in order, even when a reply repeats an id', async () => {
@@ -15,11 +40,65 @@ describe('qor-shop-list', () => {
   });
 
   it('draws a long list in order across its blocks, and a page appended to it after the last card', async () => {
-    const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => item(from + i, `t${from + i}`));
     const w = mount(QorShopList, { props: { page_content: many(1, 45) } });
     expect(w.findAll('.qor-shop-list__card').map((c) => c.find('.qor-shop-list__title').text())).toEqual(many(1, 45).map((g) => g.title));
     await w.setProps({ page_content: many(1, 55) });
+    await allFrames(w);
     const titles = w.findAll('.qor-shop-list__card').map((c) => c.find('.qor-shop-list__title').text());
     expect(titles).toEqual(many(1, 55).map((g) => g.title));
+  });
+
+  it('brings a page appended to the drawn cards in a row a frame, in list order', async () => {
+    const w = mount(QorShopList, { props: { page_content: many(1, 10) } });
+    expect(titlesOf(w)).toHaveLength(10);
+    await w.setProps({ page_content: many(1, 15) });
+    const seen = [titlesOf(w).length];
+    while (frames.size) {
+      await frame(w);
+      seen.push(titlesOf(w).length);
+    }
+    expect(seen).toEqual([10, 12, 14, 15]);
+    expect(titlesOf(w)).toEqual(many(1, 15).map((g) => g.title));
+    // A page arriving while one is still coming in joins the same frames.
+    await w.setProps({ page_content: many(1, 20) });
+    await frame(w);
+    await w.setProps({ page_content: many(1, 25) });
+    await allFrames(w);
+    expect(titlesOf(w)).toEqual(many(1, 25).map((g) => g.title));
+  });
+
+  it.each([
+    ['a first page', [] as GoodsItem[], many(1, 10)],
+    ['a restarted list', many(1, 10), many(101, 20)],
+    ['a shorter list', many(1, 10), many(1, 4)],
+    ['a list whose drawn cards changed', many(1, 10), [item(1, 'new'), ...many(2, 19)]],
+  ])('draws %s whole at once', async (_, before, after) => {
+    const w = mount(QorShopList, { props: { page_content: before } });
+    await w.setProps({ page_content: after });
+    expect(titlesOf(w)).toEqual(after.map((g) => g.title));
+    expect(frames.size).toBe(0);
+  });
+
+  it('redraws a card whose data changed, also in a block that kept its length', async () => {
+    const list = many(1, 25);
+    const w = mount(QorShopList, { props: { page_content: list } });
+    const changed = list.map((g) => (g.id === 3 ? { ...g, title: 'changed', price: '9.90' } : g));
+    await w.setProps({ page_content: changed });
+    expect(titlesOf(w)[2]).toBe('changed');
+    expect(w.findAll('.qor-shop-list__price')[2].text()).toBe('￥9.90');
+    expect(titlesOf(w)).toEqual(changed.map((g) => g.title));
+  });
+
+  it('drops the rest of a page still coming in when the list restarts, and stops asking for frames when gone', async () => {
+    const w = mount(QorShopList, { props: { page_content: many(1, 10) } });
+    await w.setProps({ page_content: many(1, 20) });
+    await frame(w);
+    await w.setProps({ page_content: many(201, 10) });
+    expect(frames.size).toBe(0);
+    expect(titlesOf(w)).toEqual(many(201, 10).map((g) => g.title));
+    await w.setProps({ page_content: many(201, 20) });
+    expect(frames.size).toBe(1);
+    w.unmount();
+    expect(frames.size).toBe(0);
   });
 });
