@@ -48,7 +48,7 @@ describe('qor-shop-list', () => {
     expect(titles).toEqual(many(1, 55).map((g) => g.title));
   });
 
-  it('brings a page appended to the drawn cards in a row a frame, in list order', async () => {
+  it('brings a page appended to the drawn cards in one card a frame, in list order', async () => {
     const w = mount(QorShopList, { props: { page_content: many(1, 10) } });
     expect(titlesOf(w)).toHaveLength(10);
     await w.setProps({ page_content: many(1, 15) });
@@ -57,7 +57,7 @@ describe('qor-shop-list', () => {
       await frame(w);
       seen.push(titlesOf(w).length);
     }
-    expect(seen).toEqual([10, 12, 14, 15]);
+    expect(seen).toEqual([10, 11, 12, 13, 14, 15]);
     expect(titlesOf(w)).toEqual(many(1, 15).map((g) => g.title));
     // A page arriving while one is still coming in joins the same frames.
     await w.setProps({ page_content: many(1, 20) });
