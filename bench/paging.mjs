@@ -37,6 +37,15 @@ export async function pagingTo500({ baseURL }) {
 
     await page.evaluate(() => {
       window.__longTasks = [];
+      // The time between one frame and the next: several shorter tasks in one frame stall the list as a long one does.
+      window.__frameGaps = [];
+      let last = 0;
+      const frame = (t) => {
+        if (last) window.__frameGaps.push(t - last);
+        last = t;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
       new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -63,6 +72,7 @@ export async function pagingTo500({ baseURL }) {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
     const tasks = await page.evaluate(() => window.__longTasks);
+    const gaps = await page.evaluate(() => window.__frameGaps);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const end = await measure();
     const per = (a, b) => (b - a) / (end.cards - start.cards);
@@ -74,6 +84,12 @@ export async function pagingTo500({ baseURL }) {
         unit: 'ms',
         budget: { under: 50 },
         note: tasks.length ? `${tasks.length} tasks of 50 ms or more` : 'no task of 50 ms or more',
+      },
+      {
+        figure: 'longest time between two frames',
+        value: Math.max(0, ...gaps),
+        unit: 'ms',
+        note: `${gaps.filter((g) => g > 50).length} of ${gaps.length} frames over 50 ms`,
       },
       {
         figure: 'heap per card',

@@ -1,5 +1,6 @@
 // The card shapes the product grids show, and the badge rules of a goods card. Subsystems
 // hand their records in; these shapes are what the components need of them.
+import { toRaw } from 'vue';
 
 /** A goods card: `type` 0 plain, 1 group buy, 2 flash sale, 3 new user; `label` 0 none, 1 new, 2 hot. */
 export interface GoodsCard {
@@ -44,8 +45,9 @@ export interface CardBlock<T> {
 }
 
 /**
- * The first `n` cards of `list` in blocks of `size`. A block holding the same cards as one of
- * `before` is that very block, so the grid redraws only the blocks whose cards changed.
+ * The first `n` cards of `list` in blocks of `size`, as plain objects. A block holding the same
+ * cards as one of `before` is that very block, so the grid redraws only the blocks whose cards
+ * changed. A card and its reactive proxy are the same card.
  */
 export function cardBlocks<T>(list: readonly T[], n: number, size: number, before: readonly CardBlock<T>[] = []): CardBlock<T>[] {
   const out: CardBlock<T>[] = [];
@@ -53,8 +55,8 @@ export function cardBlocks<T>(list: readonly T[], n: number, size: number, befor
   for (let from = 0; from < end; from += size) {
     const to = Math.min(end, from + size);
     const old = before[from / size];
-    if (old && old.from === from && old.items.length === to - from && old.items.every((item, i) => item === list[from + i])) out.push(old);
-    else out.push({ from, items: list.slice(from, to) });
+    if (old && old.from === from && old.items.length === to - from && old.items.every((item, i) => item === toRaw(list[from + i]))) out.push(old);
+    else out.push({ from, items: list.slice(from, to).map((item) => toRaw(item)) });
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
 import QorShopList from './qor-shop-list.vue';
 import type { GoodsItem } from '@/catalogue/records.ts';
 
@@ -65,6 +66,30 @@ describe('qor-shop-list', () => {
     await w.setProps({ page_content: many(1, 25) });
     await allFrames(w);
     expect(titlesOf(w)).toEqual(many(1, 25).map((g) => g.title));
+  });
+
+  it('brings a page in a card a frame when the screen rebuilds its reactive list with the page added', async () => {
+    const state = reactive({ list: many(1, 10) });
+    const w = mount(QorShopList, { props: { page_content: state.list } });
+    for (const page of [many(11, 10), many(21, 10)]) {
+      state.list = [...state.list, ...page];
+      await w.setProps({ page_content: state.list });
+      const drawn = titlesOf(w).length;
+      await frame(w);
+      expect(titlesOf(w)).toHaveLength(drawn + 1);
+      await allFrames(w);
+    }
+    expect(titlesOf(w)).toEqual(many(1, 30).map((g) => g.title));
+  });
+
+  it('follows a reactive list that grows in place', async () => {
+    const list = reactive(many(1, 10));
+    const w = mount(QorShopList, { props: { page_content: list } });
+    list.push(...many(11, 3));
+    await w.vm.$nextTick();
+    expect(titlesOf(w)).toHaveLength(10);
+    await allFrames(w);
+    expect(titlesOf(w)).toEqual(many(1, 13).map((g) => g.title));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Cards appended to a list already drawn enter the page a few per animation frame: a page of
 // new cards laid out, styled and painted in one frame is a long task on a slow phone.
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, ref, toRaw, watch, type Ref } from 'vue';
 
 /**
  * How many items of `list()` to draw. A list that grows by items added after the ones drawn
@@ -38,6 +38,7 @@ export function revealInSlices<T>(list: () => readonly T[], step: number): Reado
 
 function startsWith<T>(list: readonly T[], before: readonly T[], n: number): boolean {
   if (before.length < n) return false;
-  for (let i = 0; i < n; i++) if (list[i] !== before[i]) return false;
+  // A list rebuilt from a reactive one holds proxies where the one before held the objects.
+  for (let i = 0; i < n; i++) if (toRaw(list[i]) !== toRaw(before[i])) return false;
   return true;
 }
