@@ -98,16 +98,11 @@ export default defineConfig({
             // Fewer, larger shared chunks: a phone on a slow network pays a round trip per file.
             { name: 'core', test: /rolldown[\\/]runtime/, includeDependenciesRecursively: false },
             // Fewer, larger shared chunks: over HTTP/1.1 a phone opens six connections at most, and a
-            // screen of fifteen small files waits for three rounds of them. The kit's common parts go together.
-            {
-              name: 'kit',
-              test: /node_modules[\\/](vant[\\/]es[\\/](composables|utils|locale|style|badge|loading|swipe|swipe-item)[\\/]|@vant[\\/]use[\\/])/,
-              includeDependenciesRecursively: false,
-            },
-            // The controls most screens but home use.
+            // screen of fifteen small files waits for three rounds of them. The kit's parts that the entry
+            // does not hold (its controls and their common helpers) go together: most screens but home use them.
             {
               name: 'kit-ui',
-              test: /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](composables|utils|locale|style|badge|loading|popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]|@vant[\\/]use[\\/])/,
               includeDependenciesRecursively: false,
             },
             // What the product detail shows beside its own code (shared with a few other screens), its

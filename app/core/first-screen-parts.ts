@@ -9,3 +9,9 @@ import '@/catalogue/goods.ts';
 import '@/catalogue/open-product.ts';
 import '@/core/loose.ts';
 import '@/core/version-check.ts';
+
+// The banners' carousel of home and the category tab, for the same reason; kept by its use in
+// main.ts (the kit's modules count as side-effect free, so a bare import would drop them).
+export { Swipe, SwipeItem } from 'vant';
+import 'vant/es/swipe/style/index.mjs';
+import 'vant/es/swipe-item/style/index.mjs';
