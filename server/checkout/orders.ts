@@ -14,7 +14,7 @@ import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
 import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
 import { moveShelf } from './shelf.ts';
-import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart, type PricedLine } from './pricing.ts';
+import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedBuyNow, pricedCart, readBuyNow, variantOf, type BuyNowRow, type PricedLine } from './pricing.ts';
 
 export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
 export type PayMethodName = 'wxpay' | 'alipay' | 'balance';
@@ -141,16 +141,60 @@ const commitAddress = async (q: Q, memberId: number, addressId: number) => (awai
 /**
  * What a commit copies rather than checks: the delivery address and the value names of the
  * variant key asked for. Read before the transaction, alongside whatever else the caller reads,
- * so the transaction itself is only the checked writes and the reads that price them.
+ * so the transaction itself is only the checked writes and the reads that price them. For a
+ * buy-now commit the product and variant are read here too: the transaction takes the stock
+ * only while they are still as read (takeUnchanged), and reads them afresh otherwise.
  */
-export function commitReads(ctx: AppContext, memberId: number, addressId: number, skuKeyText: string): Promise<{ address: CommitAddress; valueText?: string }> {
+export function commitReads(
+  ctx: AppContext,
+  memberId: number,
+  addressId: number,
+  skuKeyText: string,
+  goodsIdText = '',
+): Promise<{ address: CommitAddress; valueText?: string; buyNow?: EarlyBuyNow }> {
   const ids = parseSkuIds(skuKeyText);
-  const reads = Promise.all([commitAddress(ctx.db, memberId, addressId), ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined]).then(
-    ([address, valueText]) => ({ address, valueText }),
-  );
+  const goodsId = /^\d{1,9}$/.test(goodsIdText.trim()) ? Number(goodsIdText.trim()) : 0;
+  const reads = Promise.all([
+    commitAddress(ctx.db, memberId, addressId),
+    ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined,
+    ids && goodsId ? readBuyNow(ctx.db, goodsId, skuKeyText).then((row) => ({ goodsId, skuKey: skuKeyText, row })) : undefined,
+  ]).then(([address, valueText, buyNow]) => ({ address, valueText, buyNow }));
   // Awaited later; a failure then is the commit's.
   reads.catch(() => {});
   return reads;
+}
+
+/** The product and variant of a buy-now commit as read before its transaction. */
+interface EarlyBuyNow {
+  goodsId: number;
+  skuKey: string;
+  row: BuyNowRow;
+}
+
+type Unchanged = { id: number; n: number; key: string; goodsId: number; kind: number; price: number };
+const unchangedVariant = (q: Q, p: Unchanged) =>
+  q
+    .updateTable('skus')
+    .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+    .where('id', '=', p.id)
+    .where('stock', '>=', p.n)
+    .where('value_ids', '=', p.key)
+    .where('price_cents', '=', p.price)
+    .where('goods_id', 'in', (eb) => eb.selectFrom('goods').select('id').where('id', '=', p.goodsId).where('on_sale', '=', 1).where('kind', '=', p.kind));
+// One shape with a group price, one without.
+const takeUnchangedGrouped = boundWrite((q, p: Unchanged & { group: number }) => unchangedVariant(q, p).where('group_price_cents', '=', p.group));
+const takeUnchangedAlone = boundWrite((q, p: Unchanged) => unchangedVariant(q, p).where('group_price_cents', 'is', null));
+
+/**
+ * Takes the stock of a buy-now line priced from what was read before the transaction, in one
+ * statement and only while everything that priced it is still so: the product on sale and of the
+ * same kind, the variant's key and prices. False when anything changed or the stock is short;
+ * then nothing was taken.
+ */
+async function takeUnchanged(trx: Trx, line: PricedLine, g: NonNullable<BuyNowRow>): Promise<boolean> {
+  const p = { id: line.skuId, n: line.count, key: g.value_ids!, goodsId: g.id, kind: Number(g.kind), price: Number(g.price_cents) };
+  const n = g.group_price_cents === null ? await takeUnchangedAlone(trx, p) : await takeUnchangedGrouped(trx, { ...p, group: Number(g.group_price_cents) });
+  return n === 1;
 }
 
 /** An order row as the commit fills it: the insert sets the rest itself (state, times, nulls). */
@@ -233,14 +277,22 @@ async function insertLines(trx: Trx, orderId: number, lines: readonly PricedLine
 
 /** The whole commit, in one transaction. */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
-  const { address, valueText } = await (req.reads ?? commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? ''));
+  const { address, valueText, buyNow } = await (req.reads ??
+    commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? '', req.buyNow ? String(req.buyNow.goodsId) : ''));
   if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
       let lines: PricedLine[];
+      /** The stock is taken already (a buy-now line found as it was read before). */
+      let taken = false;
       if (req.source === 1) {
         const b = req.buyNow!;
-        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
+        const seen = buyNow && buyNow.goodsId === b.goodsId && buyNow.skuKey === b.skuKey ? buyNow.row : undefined;
+        const early = seen && variantOf(seen) ? priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '') : null;
+        // Taken first when nothing changed: whatever refuses the order below rolls it back. Else
+        // the product is read in the transaction and checked in the order the refusals go.
+        taken = early !== null && (await takeUnchanged(trx, early, seen!));
+        lines = [taken ? early! : await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
       } else {
         const wanted = new Set(req.cart!.skuIds);
         lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));
@@ -255,7 +307,7 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const figures = orderFigures(goodsCents, address.province, couponCents);
       if (figures.totalCents !== req.totalCents) throw new Refusal(MSG.changed);
 
-      await takeStock(trx, lines);
+      if (!taken) await takeStock(trx, lines);
       const groupId = req.source === 1 ? await joinGroup(trx, ctx, req.memberId, lines[0], req.groupId, req.at) : null;
 
       const bn = newOrderNo(req.at);
