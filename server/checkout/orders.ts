@@ -203,62 +203,103 @@ type NewOrder = Omit<
   'id' | 'status' | 'pay_method' | 'carrier' | 'waybill' | 'created_at' | 'updated_at' | 'paid_at' | 'shipped_at' | 'received_at' | 'closed_at'
 > & { at: number };
 
-const insertOrder = boundQuery((q, p: NewOrder) =>
-  q
-    .insertInto('orders')
-    .values({
-      bn: p.bn,
-      member_id: p.member_id,
-      status: ORDER.unpaid,
-      source: p.source,
-      goods_cents: p.goods_cents,
-      freight_cents: p.freight_cents,
-      coupon_cents: p.coupon_cents,
-      total_cents: p.total_cents,
-      member_coupon_id: p.member_coupon_id,
-      group_buy_id: p.group_buy_id,
-      message: p.message,
-      contact: p.contact,
-      mobile: p.mobile,
-      province: p.province,
-      city: p.city,
-      area: p.area,
-      address: p.address,
-      pay_method: null,
-      carrier: null,
-      waybill: null,
-      created_at: p.at,
-      updated_at: p.at,
-      pay_deadline: p.pay_deadline,
-      paid_at: null,
-      shipped_at: null,
-      received_at: null,
-      closed_at: null,
-    })
-    .returning('id'),
-);
+const orderValues = (p: NewOrder) => ({
+  bn: p.bn,
+  member_id: p.member_id,
+  status: ORDER.unpaid,
+  source: p.source,
+  goods_cents: p.goods_cents,
+  freight_cents: p.freight_cents,
+  coupon_cents: p.coupon_cents,
+  total_cents: p.total_cents,
+  member_coupon_id: p.member_coupon_id,
+  group_buy_id: p.group_buy_id,
+  message: p.message,
+  contact: p.contact,
+  mobile: p.mobile,
+  province: p.province,
+  city: p.city,
+  area: p.area,
+  address: p.address,
+  pay_method: null,
+  carrier: null,
+  waybill: null,
+  created_at: p.at,
+  updated_at: p.at,
+  pay_deadline: p.pay_deadline,
+  paid_at: null,
+  shipped_at: null,
+  received_at: null,
+  closed_at: null,
+});
 
-const LINE_FIELDS = ['goods_id', 'sku_id', 'kind', 'title', 'image', 'sku_vals', 'unit_cents', 'count', 'line_cents'] as const;
+const insertOrder = boundQuery((q, p: NewOrder) => q.insertInto('orders').values(orderValues(p)).returning('id'));
+
+/** Each line field with the column type a value of it is sent as (see orderWithLinesFor). */
+const LINE_FIELDS = {
+  goods_id: 'bigint',
+  sku_id: 'bigint',
+  kind: 'integer',
+  title: 'text',
+  image: 'text',
+  sku_vals: 'text',
+  unit_cents: 'bigint',
+  count: 'integer',
+  line_cents: 'bigint',
+} as const;
+const LINE_NAMES = Object.keys(LINE_FIELDS) as (keyof typeof LINE_FIELDS)[];
+
 // One statement for all of an order's lines, one query shape per number of lines.
-const lineInserts = new Map<number, ReturnType<typeof lineInsertFor>>();
 const lineInsertFor = (n: number) =>
   boundWrite((q, p: Record<string, any>) =>
     q.insertInto('order_lines').values(
       Array.from({ length: n }, (_, i) => ({
         order_id: p.order_id,
-        ...Object.fromEntries(LINE_FIELDS.map((f) => [f, p[`${f}${i}`]])),
+        ...Object.fromEntries(LINE_NAMES.map((f) => [f, p[`${f}${i}`]])),
         commented_at: null,
       })) as any,
     ),
   );
 
-async function insertLines(trx: Trx, orderId: number, lines: readonly PricedLine[]): Promise<void> {
-  let insert = lineInserts.get(lines.length);
-  if (!insert) {
-    insert = lineInsertFor(lines.length);
-    if (lines.length <= 20) lineInserts.set(lines.length, insert);
-  }
-  const values: Record<string, unknown> = { order_id: orderId };
+/**
+ * PostgreSQL: the order and all its lines in one statement, the lines taking the new order's id
+ * from the insert before them in the same WITH. SQLite has no insert inside a WITH, and its
+ * statements cost no round trip, so there they stay two. In a SELECT list PostgreSQL cannot tell
+ * a bound value's type from the column it ends in, so each is cast to it.
+ */
+const orderWithLinesFor = (n: number) =>
+  boundQuery((q, p: NewOrder & Record<string, any>) =>
+    q
+      .with('o', (w) => w.insertInto('orders').values(orderValues(p)).returning('id'))
+      .insertInto('order_lines')
+      .columns(['order_id', ...LINE_NAMES])
+      .expression((eb) => {
+        const line = (i: number) =>
+          eb.selectFrom('o').select((e) => ['o.id', ...LINE_NAMES.map((f) => e.cast(e.val(p[`${f}${i}`]), LINE_FIELDS[f]).as(f))] as any);
+        let all: any = line(0);
+        for (let i = 1; i < n; i++) all = all.unionAll(line(i));
+        return all;
+      })
+      .returning('order_id'),
+  );
+
+/** Query shapes by number of lines; orders of many more lines than anyone buys are built afresh. */
+function byLines<T>(make: (n: number) => T): (n: number) => T {
+  const made = new Map<number, T>();
+  return (n) => {
+    let query = made.get(n);
+    if (!query) {
+      query = make(n);
+      if (n <= 20) made.set(n, query);
+    }
+    return query;
+  };
+}
+const lineInsert = byLines(lineInsertFor);
+const orderWithLines = byLines(orderWithLinesFor);
+
+function lineValues(lines: readonly PricedLine[]): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
   lines.forEach((l, i) => {
     Object.assign(values, {
       [`goods_id${i}`]: l.goodsId,
@@ -272,7 +313,19 @@ async function insertLines(trx: Trx, orderId: number, lines: readonly PricedLine
       [`line_cents${i}`]: l.lineCents,
     });
   });
-  await insert(trx, values);
+  return values;
+}
+
+/** Writes the order and its lines; returns the order's id. */
+async function writeOrder(trx: Trx, dialect: AppContext['dialect'], order: NewOrder, lines: readonly PricedLine[]): Promise<number> {
+  if (dialect === 'postgres') {
+    const [first] = await orderWithLines(lines.length)(trx, { ...order, ...lineValues(lines) });
+    return Number(first.order_id);
+  }
+  const [row] = await insertOrder(trx, order);
+  const orderId = Number(row.id);
+  await lineInsert(lines.length)(trx, { order_id: orderId, ...lineValues(lines) });
+  return orderId;
 }
 
 /** The whole commit, in one transaction. */
@@ -311,29 +364,31 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const groupId = req.source === 1 ? await joinGroup(trx, ctx, req.memberId, lines[0], req.groupId, req.at) : null;
 
       const bn = newOrderNo(req.at);
-      const [order] = await insertOrder(trx, {
-        bn,
-        member_id: req.memberId,
-        source: req.source,
-        goods_cents: figures.goodsCents,
-        freight_cents: figures.freightCents,
-        coupon_cents: figures.couponCents,
-        total_cents: figures.totalCents,
-        member_coupon_id: req.memberCouponId || null,
-        group_buy_id: groupId,
-        message: req.message,
-        contact: address.contact,
-        mobile: address.mobile,
-        province: address.province,
-        city: address.city,
-        area: address.area,
-        address: address.address,
-        at: req.at,
-        pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
-      });
-      const orderId = Number(order.id);
-
-      await insertLines(trx, orderId, lines);
+      const orderId = await writeOrder(
+        trx,
+        ctx.dialect,
+        {
+          bn,
+          member_id: req.memberId,
+          source: req.source,
+          goods_cents: figures.goodsCents,
+          freight_cents: figures.freightCents,
+          coupon_cents: figures.couponCents,
+          total_cents: figures.totalCents,
+          member_coupon_id: req.memberCouponId || null,
+          group_buy_id: groupId,
+          message: req.message,
+          contact: address.contact,
+          mobile: address.mobile,
+          province: address.province,
+          city: address.city,
+          area: address.area,
+          address: address.address,
+          at: req.at,
+          pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+        },
+        lines,
+      );
 
       if (req.memberCouponId) {
         const used = await trx
