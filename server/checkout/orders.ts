@@ -263,25 +263,36 @@ const lineInsertFor = (n: number) =>
 
 /**
  * PostgreSQL: the order and all its lines in one statement, the lines taking the new order's id
- * from the insert before them in the same WITH. SQLite has no insert inside a WITH, and its
- * statements cost no round trip, so there they stay two. In a SELECT list PostgreSQL cannot tell
- * a bound value's type from the column it ends in, so each is cast to it.
+ * from the insert before them in the same WITH; for an order of one product, that product's
+ * stock and sales move in it too (as moveShelf would). SQLite has no insert inside a WITH, and
+ * its statements cost no round trip, so there they stay apart. In a SELECT list PostgreSQL cannot
+ * tell a bound value's type from the column it ends in, so each is cast to it.
  */
-const orderWithLinesFor = (n: number) =>
-  boundQuery((q, p: NewOrder & Record<string, any>) =>
-    q
-      .with('o', (w) => w.insertInto('orders').values(orderValues(p)).returning('id'))
+const orderWithLinesFor = (n: number, shelf: boolean) =>
+  boundQuery((q, p: NewOrder & Record<string, any>) => {
+    let w: any = q.with('o', (c) => c.insertInto('orders').values(orderValues(p)).returning('id'));
+    if (shelf) {
+      w = w.with('shelf', (c: Q) =>
+        c
+          .updateTable('goods')
+          .set((eb) => ({ stock: eb('stock', '-', p.shelf_n), sale: eb('sale', '+', p.shelf_n) }))
+          .where('id', '=', p.shelf_goods)
+          .where('stock', '>=', p.shelf_n)
+          .returning('id'),
+      );
+    }
+    return (w as Q)
       .insertInto('order_lines')
       .columns(['order_id', ...LINE_NAMES])
       .expression((eb) => {
         const line = (i: number) =>
-          eb.selectFrom('o').select((e) => ['o.id', ...LINE_NAMES.map((f) => e.cast(e.val(p[`${f}${i}`]), LINE_FIELDS[f]).as(f))] as any);
+          (eb as any).selectFrom('o').select((e: any) => ['o.id', ...LINE_NAMES.map((f) => e.cast(e.val(p[`${f}${i}`]), LINE_FIELDS[f]).as(f))]);
         let all: any = line(0);
         for (let i = 1; i < n; i++) all = all.unionAll(line(i));
         return all;
       })
-      .returning('order_id'),
-  );
+      .returning('order_id');
+  });
 
 /** Query shapes by number of lines; orders of many more lines than anyone buys are built afresh. */
 function byLines<T>(make: (n: number) => T): (n: number) => T {
@@ -296,7 +307,8 @@ function byLines<T>(make: (n: number) => T): (n: number) => T {
   };
 }
 const lineInsert = byLines(lineInsertFor);
-const orderWithLines = byLines(orderWithLinesFor);
+const orderWithLines = byLines((n) => orderWithLinesFor(n, false));
+const orderWithLinesAndShelf = byLines((n) => orderWithLinesFor(n, true));
 
 function lineValues(lines: readonly PricedLine[]): Record<string, unknown> {
   const values: Record<string, unknown> = {};
@@ -316,16 +328,29 @@ function lineValues(lines: readonly PricedLine[]): Record<string, unknown> {
   return values;
 }
 
-/** Writes the order and its lines; returns the order's id. */
-async function writeOrder(trx: Trx, dialect: AppContext['dialect'], order: NewOrder, lines: readonly PricedLine[]): Promise<number> {
+/**
+ * Writes the order and its lines, and moves the products' stock and sales where the same
+ * statement can (see orderWithLinesFor); returns the order's id and whether the shelf moved.
+ */
+async function writeOrder(
+  trx: Trx,
+  dialect: AppContext['dialect'],
+  order: NewOrder,
+  lines: readonly PricedLine[],
+): Promise<{ orderId: number; shelved: boolean }> {
   if (dialect === 'postgres') {
-    const [first] = await orderWithLines(lines.length)(trx, { ...order, ...lineValues(lines) });
-    return Number(first.order_id);
+    const goods = new Set(lines.map((l) => l.goodsId));
+    const shelved = goods.size === 1;
+    const values = { ...order, ...lineValues(lines) };
+    const [first] = shelved
+      ? await orderWithLinesAndShelf(lines.length)(trx, { ...values, shelf_goods: lines[0].goodsId, shelf_n: lines.reduce((n, l) => n + l.count, 0) })
+      : await orderWithLines(lines.length)(trx, values);
+    return { orderId: Number(first.order_id), shelved };
   }
   const [row] = await insertOrder(trx, order);
   const orderId = Number(row.id);
   await lineInsert(lines.length)(trx, { order_id: orderId, ...lineValues(lines) });
-  return orderId;
+  return { orderId, shelved: false };
 }
 
 /** The whole commit, in one transaction. */
@@ -364,7 +389,7 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const groupId = req.source === 1 ? await joinGroup(trx, ctx, req.memberId, lines[0], req.groupId, req.at) : null;
 
       const bn = newOrderNo(req.at);
-      const orderId = await writeOrder(
+      const { orderId, shelved } = await writeOrder(
         trx,
         ctx.dialect,
         {
@@ -416,8 +441,9 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
 
       // Last, just before the commit: this bumps the catalogue version row, which every order
-      // writes, so it is held for as short a time as can be.
-      await moveShelf(trx, lines, 'sold');
+      // writes, so it is held for as short a time as can be. (On PostgreSQL the bump waits for
+      // the commit anyway, and an order of one product moved its shelf with its lines.)
+      if (!shelved) await moveShelf(trx, lines, 'sold');
       return { orderId, bn, figures };
     });
   try {
