@@ -103,9 +103,10 @@ function openSqlite(dataDir: string, checkpointsHere: boolean): OpenDatabase {
 // integer cents and every time epoch milliseconds, well inside a double's exact range.
 const INT8 = 20;
 const NUMERIC = 1700;
+const asNumber = (v: string) => Number(v);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    if (oid === INT8 || oid === NUMERIC) return asNumber;
     return pg.types.getTypeParser(oid, format);
   },
 };
