@@ -353,11 +353,137 @@ async function writeOrder(
   return { orderId, shelved: false };
 }
 
-/** The whole commit, in one transaction. */
+/** The order columns a one-statement commit fills, with the column type each value is sent as. */
+const ORDER_FIELDS = {
+  bn: 'text',
+  member_id: 'bigint',
+  status: 'integer',
+  source: 'integer',
+  goods_cents: 'bigint',
+  freight_cents: 'bigint',
+  coupon_cents: 'bigint',
+  total_cents: 'bigint',
+  message: 'text',
+  contact: 'text',
+  mobile: 'text',
+  province: 'text',
+  city: 'text',
+  area: 'text',
+  address: 'text',
+  created_at: 'bigint',
+  updated_at: 'bigint',
+  pay_deadline: 'bigint',
+} as const;
+const ORDER_NAMES = Object.keys(ORDER_FIELDS) as (keyof typeof ORDER_FIELDS)[];
+
+type OneStatement = Unchanged & Record<string, any>;
+
+/**
+ * PostgreSQL: a buy-now order of one line with nothing else to check or write (no coupon, no
+ * group, no new-user product), its product and prices as read before, in one statement, which is
+ * a transaction of its own. Its parts read one another: the stock is taken by the guarded update
+ * of takeUnchanged, the order is written for the row that took, its line for the order, and the
+ * product's figures move for the variant taken. When the take found no row, nothing was written.
+ */
+const oneStatementFor = (grouped: boolean) =>
+  boundQuery((q, p: OneStatement) => {
+    const cast = (e: any, v: unknown, type: string) => e.cast(e.val(v), type);
+    return (q as any)
+      .with('t', (c: Q) => {
+        const take = unchangedVariant(c, p as Unchanged);
+        return (grouped ? take.where('group_price_cents', '=', p.group) : take.where('group_price_cents', 'is', null)).returning(['id', 'goods_id']);
+      })
+      .with('o', (c: Q) =>
+        c
+          .insertInto('orders')
+          .columns(ORDER_NAMES)
+          .expression((eb) => (eb as any).selectFrom('t').select((e: any) => ORDER_NAMES.map((f) => cast(e, p[f], ORDER_FIELDS[f]).as(f))))
+          .returning('id'),
+      )
+      .with('shelf', (c: Q) =>
+        c
+          .updateTable('goods')
+          .set((eb) => ({ stock: eb('stock', '-', p.n), sale: eb('sale', '+', p.n) }))
+          .where('id', 'in', (eb) => (eb as any).selectFrom('t').select('t.goods_id'))
+          .where('stock', '>=', p.n)
+          .returning('id'),
+      )
+      .insertInto('order_lines')
+      .columns(['order_id', ...LINE_NAMES])
+      .expression((eb: any) => eb.selectFrom('o').select((e: any) => ['o.id', ...LINE_NAMES.map((f) => cast(e, p[`${f}0`], LINE_FIELDS[f]).as(f))]))
+      .returning('order_id');
+  });
+const oneStatementGrouped = oneStatementFor(true);
+const oneStatementAlone = oneStatementFor(false);
+
+/**
+ * The commit in one statement where it may be (see oneStatementFor); null when it may not, or
+ * when anything it depends on changed since it was read: the whole commit then runs as ever.
+ */
+async function commitAtOnce(
+  ctx: AppContext,
+  req: CommitRequest,
+  address: NonNullable<CommitAddress>,
+  valueText: string | undefined,
+  buyNow: EarlyBuyNow | undefined,
+): Promise<CommitResult | null> {
+  const b = req.buyNow;
+  if (ctx.dialect !== 'postgres' || req.source !== 1 || !b || req.memberCouponId || !buyNow) return null;
+  const seen = buyNow.goodsId === b.goodsId && buyNow.skuKey === b.skuKey ? buyNow.row : undefined;
+  if (!seen || !variantOf(seen)) return null;
+  const line = priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '');
+  if (line.kind === 1 || line.kind === 3) return null;
+  const figures = orderFigures(line.lineCents, address.province, 0);
+  if (figures.totalCents !== req.totalCents) return null;
+  const bn = newOrderNo(req.at);
+  const values: OneStatement = {
+    id: line.skuId,
+    n: line.count,
+    key: seen.value_ids!,
+    goodsId: seen.id,
+    kind: Number(seen.kind),
+    price: Number(seen.price_cents),
+    bn,
+    member_id: req.memberId,
+    status: ORDER.unpaid,
+    source: 1,
+    goods_cents: figures.goodsCents,
+    freight_cents: figures.freightCents,
+    coupon_cents: figures.couponCents,
+    total_cents: figures.totalCents,
+    message: req.message,
+    contact: address.contact,
+    mobile: address.mobile,
+    province: address.province,
+    city: address.city,
+    area: address.area,
+    address: address.address,
+    created_at: req.at,
+    updated_at: req.at,
+    pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+    ...lineValues([line]),
+  };
+  let rows: unknown[];
+  try {
+    rows =
+      seen.group_price_cents === null
+        ? await oneStatementAlone(ctx.db, values)
+        : await oneStatementGrouped(ctx.db, { ...values, group: Number(seen.group_price_cents) });
+  } catch (err) {
+    // The same order number in the same second: the whole commit numbers it again.
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
+  return rows.length ? { orderId: Number((rows[0] as { order_id: unknown }).order_id), bn, figures } : null;
+}
+
+/** The whole commit, in one transaction (or one statement: commitAtOnce). */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
   const { address, valueText, buyNow } = await (req.reads ??
     commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? '', req.buyNow ? String(req.buyNow.goodsId) : ''));
   if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
+  const atOnce = await commitAtOnce(ctx, req, address, valueText, buyNow);
+  if (atOnce) return atOnce;
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
       let lines: PricedLine[];
