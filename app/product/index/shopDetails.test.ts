@@ -185,6 +185,8 @@ describe('product detail', () => {
     const previewPictures = vi.fn();
     setPlatform({ previewPictures });
     await opened();
+    // The carousel comes over the first picture after the product's first frame.
+    await until(() => expect(screenEl().findAll('.qor-shopdetail-swiper__item')).toHaveLength(2));
     const items = screenEl().findAll('.qor-shopdetail-swiper__item');
     await click(items[1].element);
     expect(previewPictures).toHaveBeenCalledWith(['http://127.0.0.1/a1.png', 'http://127.0.0.1/a2.png'], 1);
