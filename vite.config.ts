@@ -125,12 +125,6 @@ export default defineConfig({
               test: /app[\\/]product[\\/]index[\\/](PurchaseSheets|AllGroupsPopup|JoinPopup|SelectionSheet)\.vue|node_modules[\\/]vant[\\/]es[\\/]stepper[\\/]/,
               includeDependenciesRecursively: false,
             },
-            // Product cards and the login check before a product: home, the lists and the detail share them.
-            {
-              name: 'cards',
-              test: /app[\\/](components[\\/](qor-login\.vue|qor-shop-list\.vue|cards\.ts)|catalogue[\\/](goods|open-product)\.ts|core[\\/](loose|version-check)\.ts)/,
-              includeDependenciesRecursively: false,
-            },
             // The home tab's own code only, so an address of another screen never waits for it.
             { name: 'home', test: /app[\\/]catalogue[\\/]index[\\/](index\.vue|home\.ts)/, includeDependenciesRecursively: false },
           ],

@@ -14,6 +14,7 @@ import { afterIdle } from './core/shell/idle.ts';
 import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
 import './core/shell/start.ts';
+import './core/first-screen-parts.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.
