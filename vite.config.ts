@@ -105,12 +105,19 @@ export default defineConfig({
               test: /node_modules[\\/](vant[\\/]es[\\/](composables|utils|locale|style|badge|loading|popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]|@vant[\\/]use[\\/])/,
               includeDependenciesRecursively: false,
             },
-            // What the product detail shows beside its own code (shared with a few other screens), its
-            // sheets and popups and the two controls only it uses: one file and one stylesheet instead of
-            // twelve, which over six connections held the entry back by three round trips.
+            // What the product detail shows beside its own code (shared with a few other screens) and the
+            // progress bar only it uses: one file and one stylesheet instead of twelve, which over six
+            // connections held the entry back by three round trips.
             {
               name: 'product',
-              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts|index[\\/](AllGroupsPopup|JoinPopup|SelectionSheet)\.vue))|node_modules[\\/]vant[\\/]es[\\/](progress|stepper)[\\/]/,
+              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection|lazy-part|purchase-sheets)\.ts))|node_modules[\\/]vant[\\/]es[\\/]progress[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+            // The detail's sheet and popups with the stepper only they use: one file with the kit's popup,
+            // fetched after the product has painted.
+            {
+              name: 'product-sheets',
+              test: /app[\\/]product[\\/]index[\\/](PurchaseSheets|AllGroupsPopup|JoinPopup|SelectionSheet)\.vue|node_modules[\\/]vant[\\/]es[\\/]stepper[\\/]/,
               includeDependenciesRecursively: false,
             },
             // The home tab's own code only, so an address of another screen never waits for it.
