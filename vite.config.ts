@@ -98,30 +98,26 @@ export default defineConfig({
             // Fewer, larger shared chunks: a phone on a slow network pays a round trip per file.
             { name: 'core', test: /rolldown[\\/]runtime/, includeDependenciesRecursively: false },
             // Fewer, larger shared chunks: over HTTP/1.1 a phone opens six connections at most, and a
-            // screen of fifteen small files waits for three rounds of them. The kit's common parts go together.
-            {
-              name: 'kit',
-              test: /node_modules[\\/](vant[\\/]es[\\/](composables|utils|locale|style|badge|loading|swipe|swipe-item)[\\/]|@vant[\\/]use[\\/])/,
-              includeDependenciesRecursively: false,
-            },
-            // The controls most screens but home use.
+            // screen of fifteen small files waits for three rounds of them. The kit's parts that the entry
+            // does not hold (its controls and their common helpers) go together: most screens but home use them.
             {
               name: 'kit-ui',
-              test: /node_modules[\\/]vant[\\/]es[\\/](popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](composables|utils|locale|style|badge|loading|popup|overlay|icon|button|sticky|tabs|tab|cell|image|empty|config-provider)[\\/]|@vant[\\/]use[\\/])/,
               includeDependenciesRecursively: false,
             },
-            // What the product detail shows beside its own code (shared with a few other screens), its
-            // sheets and popups and the two controls only it uses: one file and one stylesheet instead of
-            // twelve, which over six connections held the entry back by three round trips.
+            // What the product detail shows beside its own code (shared with a few other screens) and the
+            // progress bar only it uses: one file and one stylesheet instead of twelve, which over six
+            // connections held the entry back by three round trips.
             {
               name: 'product',
-              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection)\.ts|index[\\/](AllGroupsPopup|JoinPopup|SelectionSheet)\.vue))|node_modules[\\/]vant[\\/]es[\\/](progress|stepper)[\\/]/,
+              test: /app[\\/](components[\\/](qor-missing\.vue|qor-shopdetail-swiper\.vue|CommentItem\.vue|product-detail\.css)|product[\\/](replies\.ts|index[\\/](share-link|selection|lazy-part|purchase-sheets)\.ts))|node_modules[\\/]vant[\\/]es[\\/]progress[\\/]/,
               includeDependenciesRecursively: false,
             },
-            // Product cards and the login check before a product: home, the lists and the detail share them.
+            // The detail's sheet and popups with the stepper only they use: one file with the kit's popup,
+            // fetched after the product has painted.
             {
-              name: 'cards',
-              test: /app[\\/](components[\\/](qor-login\.vue|qor-shop-list\.vue|cards\.ts)|catalogue[\\/](goods|open-product)\.ts|core[\\/](loose|version-check)\.ts)/,
+              name: 'product-sheets',
+              test: /app[\\/]product[\\/]index[\\/](PurchaseSheets|AllGroupsPopup|JoinPopup|SelectionSheet)\.vue|node_modules[\\/]vant[\\/]es[\\/]stepper[\\/]/,
               includeDependenciesRecursively: false,
             },
             // The home tab's own code only, so an address of another screen never waits for it.

@@ -14,11 +14,13 @@ import { afterIdle } from './core/shell/idle.ts';
 import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
 import './core/shell/start.ts';
+import { Swipe, SwipeItem } from './core/first-screen-parts.ts';
 
 // The API client and the login state are module singletons (core/api-client.ts,
 // core/session-store.ts); installAppGlobals also hands them to templates.
 const app = createApp(AppShell, { navigator: nav, loader: loadScreen });
 installAppGlobals(app);
+app.use(Swipe).use(SwipeItem);
 // A native shell sets its own bridges before the app starts.
 if (!(window as { __VONDREL_NATIVE__?: boolean }).__VONDREL_NATIVE__) installSandboxBridges(siteRoot);
 void restoreLogin();

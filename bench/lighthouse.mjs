@@ -97,7 +97,8 @@ export async function lighthouseScreens({ baseURL }) {
   try {
     for (const screen of screens) {
       const runs = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      let failures = 0;
+      while (runs.length < LIGHTHOUSE_RUNS) {
         // Lighthouse's default config: mobile form factor, simulated Slow 4G and 4x CPU.
         const result = await lighthouse(`${baseURL}${screen.hash}`, {
           port: chromium.port,
@@ -105,8 +106,14 @@ export async function lighthouseScreens({ baseURL }) {
           logLevel: 'error',
           onlyCategories: ['performance'],
         });
-        if (!result) throw new Error('Lighthouse returned no result');
-        if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+        const error = !result
+          ? 'Lighthouse returned no result'
+          : result.lhr.runtimeError && `Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`;
+        // A trace that came out broken now and then (NO_NAVSTART and the like) is run again, twice at most.
+        if (error) {
+          if (++failures > 2) throw new Error(error);
+          continue;
+        }
         runs.push(result.lhr);
       }
       const of = (id) => median(runs.map((r) => r.audits[id]?.numericValue ?? Number.NaN));

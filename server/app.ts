@@ -27,6 +27,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Extra route modules after the regular ones (tests use this for probe routes). */
   extraRoutes?: RouteModule[];
+  /** A worker process of a cluster: the primary set the database up (see createContext). */
+  worker?: boolean;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -36,7 +38,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * a ready Fastify instance; closing the instance closes the database.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const ctx = await createContext(settings);
+  const ctx = await createContext(settings, { worker: options.worker });
   const useLogger = options.logStream !== undefined || options.logger !== false;
   const app = Fastify({
     logger: useLogger ? loggerOptions(settings.logLevel, options.logStream) : false,

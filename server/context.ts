@@ -31,7 +31,15 @@ export interface AppContext {
   close(): Promise<void>;
 }
 
-export async function createContext(settings: Settings): Promise<AppContext> {
+export interface ContextOptions {
+  /**
+   * A worker process of a cluster (main.ts): its primary has migrated and seeded the database
+   * and runs the SQLite checkpoints, so this process does neither.
+   */
+  worker?: boolean;
+}
+
+export async function createContext(settings: Settings, options: ContextOptions = {}): Promise<AppContext> {
   const secrets = loadSecrets(settings.dataDir, settings.secretSources);
   for (const name of STARTUP_SECRETS) secrets.get(name);
   const { db, dialect, prepareStatements, close } = await openDatabase({
@@ -39,13 +47,16 @@ export async function createContext(settings: Settings): Promise<AppContext> {
     databaseUrl: settings.databaseUrl,
     poolSize: settings.dbPoolSize,
     statementTimeoutMs: settings.dbStatementTimeoutMs,
+    checkpoints: !options.worker,
   });
   try {
     // Instances starting together: the first migrates and seeds, the others wait and find it done.
-    const startup = await underStartupLock(db, dialect, async (conn) => ({
-      migrated: await migrate(conn, dialect, migrations),
-      seeded: await seed(conn, dialect, seeds, { demo: settings.sandbox }),
-    }));
+    const startup = options.worker
+      ? { migrated: [], seeded: [] }
+      : await underStartupLock(db, dialect, async (conn) => ({
+          migrated: await migrate(conn, dialect, migrations),
+          seeded: await seed(conn, dialect, seeds, { demo: settings.sandbox }),
+        }));
     prepareStatements();
     return {
       settings,

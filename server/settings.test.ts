@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadSecrets, loadSettings, SECRETS_FILE } from './settings.ts';
+import { defaultWorkers, loadSecrets, loadSettings, SECRETS_FILE } from './settings.ts';
 import { tempDir, testApp } from './testing.ts';
 
 const dirs: { remove(): void }[] = [];
@@ -65,6 +65,8 @@ describe('loadSettings', () => {
     [{ SITE_URL: 'ftp://shop.example/' }, /SITE_URL/],
     [{ DATABASE_URL: 'mysql://db.example/shop' }, /DATABASE_URL/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: 'many' }, /WORKERS/],
     [{ DB_STATEMENT_TIMEOUT_MS: 'soon' }, /DB_STATEMENT_TIMEOUT_MS/],
     [{ WECHAT_LOGIN: 'elsewhere' }, /WECHAT_LOGIN/],
   ])('refuses %o', (env, message) => {
@@ -78,6 +80,7 @@ describe('several instances', () => {
       {
         DATABASE_URL: 'postgres://shop:pw@db.example:6543/shop',
         DB_POOL_SIZE: '20',
+        WORKERS: '3',
         DB_STATEMENT_TIMEOUT_MS: '2500',
         UPLOAD_DIR: '/mnt/shared/uploads',
         SECRETS_FILE: 'conf/secrets.json',
@@ -88,11 +91,29 @@ describe('several instances', () => {
     expect(s).toMatchObject({
       databaseUrl: 'postgres://shop:pw@db.example:6543/shop',
       dbPoolSize: 20,
+      workers: 3,
       dbStatementTimeoutMs: 2500,
       uploadDir: '/mnt/shared/uploads',
       secretSources: { file: '/srv/shop/conf/secrets.json', vars: { 'sms-code': 'c2hhcmVkLXNtcy1jb2RlLWtleS0xMjM0' } },
     });
     expect(loadSettings({ DATA_DIR: '/var/lib/v' })).toMatchObject({ databaseUrl: '', uploadDir: '/var/lib/v/uploads', secretSources: { file: '', vars: {} } });
+  });
+});
+
+describe('WORKERS', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [15, 4],
+  ])('defaults to one process a core, four at most: %i cores, %i processes', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
+  });
+
+  it('is the setting when given, on either database', () => {
+    expect(loadSettings({ WORKERS: '1' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '6', DATABASE_URL: 'postgres://db.example/shop' }).workers).toBe(6);
+    expect(loadSettings({}).workers).toBe(defaultWorkers());
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -32,6 +32,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
+  /** Server processes of this instance, sharing its port (1: no cluster, one process). */
+  workers: number;
   /** PostgreSQL: a statement running longer than this many milliseconds is cancelled. */
   dbStatementTimeoutMs: number;
   /** Where uploaded pictures are kept; several instances may share one folder. */
@@ -94,6 +96,16 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const value = Number(raw);
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/**
+ * Processes per instance when WORKERS is not set: up to four, one per core. A request's time is
+ * mostly the process's own CPU, on either database. On SQLite the processes share the file's one
+ * write lock, and still four beat one: the commits' reads, checks and replies run side by side,
+ * and only the writes take turns.
+ */
+export function defaultWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
 }
 
 function firstExternalIPv4(): string {
@@ -218,6 +230,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     databaseUrl: databaseUrlSetting(env),
     dbPoolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    workers: intSetting(env, 'WORKERS', defaultWorkers(), 1, 64),
     dbStatementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     uploadDir: resolve(cwd, env.UPLOAD_DIR?.trim() || join(dataDir, 'uploads')),
     wechatLogin,

@@ -14,7 +14,7 @@ import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
 import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
 import { moveShelf } from './shelf.ts';
-import { MSG, defaultAddress, goodsCentsOf, pricedBuyNow, pricedCart, type PricedLine } from './pricing.ts';
+import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedBuyNow, pricedCart, readBuyNow, variantOf, type BuyNowRow, type PricedLine } from './pricing.ts';
 
 export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
 export type PayMethodName = 'wxpay' | 'alipay' | 'balance';
@@ -141,16 +141,60 @@ const commitAddress = async (q: Q, memberId: number, addressId: number) => (awai
 /**
  * What a commit copies rather than checks: the delivery address and the value names of the
  * variant key asked for. Read before the transaction, alongside whatever else the caller reads,
- * so the transaction itself is only the checked writes and the reads that price them.
+ * so the transaction itself is only the checked writes and the reads that price them. For a
+ * buy-now commit the product and variant are read here too: the transaction takes the stock
+ * only while they are still as read (takeUnchanged), and reads them afresh otherwise.
  */
-export function commitReads(ctx: AppContext, memberId: number, addressId: number, skuKeyText: string): Promise<{ address: CommitAddress; valueText?: string }> {
+export function commitReads(
+  ctx: AppContext,
+  memberId: number,
+  addressId: number,
+  skuKeyText: string,
+  goodsIdText = '',
+): Promise<{ address: CommitAddress; valueText?: string; buyNow?: EarlyBuyNow }> {
   const ids = parseSkuIds(skuKeyText);
-  const reads = Promise.all([commitAddress(ctx.db, memberId, addressId), ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined]).then(
-    ([address, valueText]) => ({ address, valueText }),
-  );
+  const goodsId = /^\d{1,9}$/.test(goodsIdText.trim()) ? Number(goodsIdText.trim()) : 0;
+  const reads = Promise.all([
+    commitAddress(ctx.db, memberId, addressId),
+    ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined,
+    ids && goodsId ? readBuyNow(ctx.db, goodsId, skuKeyText).then((row) => ({ goodsId, skuKey: skuKeyText, row })) : undefined,
+  ]).then(([address, valueText, buyNow]) => ({ address, valueText, buyNow }));
   // Awaited later; a failure then is the commit's.
   reads.catch(() => {});
   return reads;
+}
+
+/** The product and variant of a buy-now commit as read before its transaction. */
+interface EarlyBuyNow {
+  goodsId: number;
+  skuKey: string;
+  row: BuyNowRow;
+}
+
+type Unchanged = { id: number; n: number; key: string; goodsId: number; kind: number; price: number };
+const unchangedVariant = (q: Q, p: Unchanged) =>
+  q
+    .updateTable('skus')
+    .set((eb) => ({ stock: eb('stock', '-', p.n) }))
+    .where('id', '=', p.id)
+    .where('stock', '>=', p.n)
+    .where('value_ids', '=', p.key)
+    .where('price_cents', '=', p.price)
+    .where('goods_id', 'in', (eb) => eb.selectFrom('goods').select('id').where('id', '=', p.goodsId).where('on_sale', '=', 1).where('kind', '=', p.kind));
+// One shape with a group price, one without.
+const takeUnchangedGrouped = boundWrite((q, p: Unchanged & { group: number }) => unchangedVariant(q, p).where('group_price_cents', '=', p.group));
+const takeUnchangedAlone = boundWrite((q, p: Unchanged) => unchangedVariant(q, p).where('group_price_cents', 'is', null));
+
+/**
+ * Takes the stock of a buy-now line priced from what was read before the transaction, in one
+ * statement and only while everything that priced it is still so: the product on sale and of the
+ * same kind, the variant's key and prices. False when anything changed or the stock is short;
+ * then nothing was taken.
+ */
+async function takeUnchanged(trx: Trx, line: PricedLine, g: NonNullable<BuyNowRow>): Promise<boolean> {
+  const p = { id: line.skuId, n: line.count, key: g.value_ids!, goodsId: g.id, kind: Number(g.kind), price: Number(g.price_cents) };
+  const n = g.group_price_cents === null ? await takeUnchangedAlone(trx, p) : await takeUnchangedGrouped(trx, { ...p, group: Number(g.group_price_cents) });
+  return n === 1;
 }
 
 /** An order row as the commit fills it: the insert sets the rest itself (state, times, nulls). */
@@ -159,62 +203,115 @@ type NewOrder = Omit<
   'id' | 'status' | 'pay_method' | 'carrier' | 'waybill' | 'created_at' | 'updated_at' | 'paid_at' | 'shipped_at' | 'received_at' | 'closed_at'
 > & { at: number };
 
-const insertOrder = boundQuery((q, p: NewOrder) =>
-  q
-    .insertInto('orders')
-    .values({
-      bn: p.bn,
-      member_id: p.member_id,
-      status: ORDER.unpaid,
-      source: p.source,
-      goods_cents: p.goods_cents,
-      freight_cents: p.freight_cents,
-      coupon_cents: p.coupon_cents,
-      total_cents: p.total_cents,
-      member_coupon_id: p.member_coupon_id,
-      group_buy_id: p.group_buy_id,
-      message: p.message,
-      contact: p.contact,
-      mobile: p.mobile,
-      province: p.province,
-      city: p.city,
-      area: p.area,
-      address: p.address,
-      pay_method: null,
-      carrier: null,
-      waybill: null,
-      created_at: p.at,
-      updated_at: p.at,
-      pay_deadline: p.pay_deadline,
-      paid_at: null,
-      shipped_at: null,
-      received_at: null,
-      closed_at: null,
-    })
-    .returning('id'),
-);
+const orderValues = (p: NewOrder) => ({
+  bn: p.bn,
+  member_id: p.member_id,
+  status: ORDER.unpaid,
+  source: p.source,
+  goods_cents: p.goods_cents,
+  freight_cents: p.freight_cents,
+  coupon_cents: p.coupon_cents,
+  total_cents: p.total_cents,
+  member_coupon_id: p.member_coupon_id,
+  group_buy_id: p.group_buy_id,
+  message: p.message,
+  contact: p.contact,
+  mobile: p.mobile,
+  province: p.province,
+  city: p.city,
+  area: p.area,
+  address: p.address,
+  pay_method: null,
+  carrier: null,
+  waybill: null,
+  created_at: p.at,
+  updated_at: p.at,
+  pay_deadline: p.pay_deadline,
+  paid_at: null,
+  shipped_at: null,
+  received_at: null,
+  closed_at: null,
+});
 
-const LINE_FIELDS = ['goods_id', 'sku_id', 'kind', 'title', 'image', 'sku_vals', 'unit_cents', 'count', 'line_cents'] as const;
+const insertOrder = boundQuery((q, p: NewOrder) => q.insertInto('orders').values(orderValues(p)).returning('id'));
+
+/** Each line field with the column type a value of it is sent as (see orderWithLinesFor). */
+const LINE_FIELDS = {
+  goods_id: 'bigint',
+  sku_id: 'bigint',
+  kind: 'integer',
+  title: 'text',
+  image: 'text',
+  sku_vals: 'text',
+  unit_cents: 'bigint',
+  count: 'integer',
+  line_cents: 'bigint',
+} as const;
+const LINE_NAMES = Object.keys(LINE_FIELDS) as (keyof typeof LINE_FIELDS)[];
+
 // One statement for all of an order's lines, one query shape per number of lines.
-const lineInserts = new Map<number, ReturnType<typeof lineInsertFor>>();
 const lineInsertFor = (n: number) =>
   boundWrite((q, p: Record<string, any>) =>
     q.insertInto('order_lines').values(
       Array.from({ length: n }, (_, i) => ({
         order_id: p.order_id,
-        ...Object.fromEntries(LINE_FIELDS.map((f) => [f, p[`${f}${i}`]])),
+        ...Object.fromEntries(LINE_NAMES.map((f) => [f, p[`${f}${i}`]])),
         commented_at: null,
       })) as any,
     ),
   );
 
-async function insertLines(trx: Trx, orderId: number, lines: readonly PricedLine[]): Promise<void> {
-  let insert = lineInserts.get(lines.length);
-  if (!insert) {
-    insert = lineInsertFor(lines.length);
-    if (lines.length <= 20) lineInserts.set(lines.length, insert);
-  }
-  const values: Record<string, unknown> = { order_id: orderId };
+/**
+ * PostgreSQL: the order and all its lines in one statement, the lines taking the new order's id
+ * from the insert before them in the same WITH; for an order of one product, that product's
+ * stock and sales move in it too (as moveShelf would). SQLite has no insert inside a WITH, and
+ * its statements cost no round trip, so there they stay apart. In a SELECT list PostgreSQL cannot
+ * tell a bound value's type from the column it ends in, so each is cast to it.
+ */
+const orderWithLinesFor = (n: number, shelf: boolean) =>
+  boundQuery((q, p: NewOrder & Record<string, any>) => {
+    let w: any = q.with('o', (c) => c.insertInto('orders').values(orderValues(p)).returning('id'));
+    if (shelf) {
+      w = w.with('shelf', (c: Q) =>
+        c
+          .updateTable('goods')
+          .set((eb) => ({ stock: eb('stock', '-', p.shelf_n), sale: eb('sale', '+', p.shelf_n) }))
+          .where('id', '=', p.shelf_goods)
+          .where('stock', '>=', p.shelf_n)
+          .returning('id'),
+      );
+    }
+    return (w as Q)
+      .insertInto('order_lines')
+      .columns(['order_id', ...LINE_NAMES])
+      .expression((eb) => {
+        const line = (i: number) =>
+          (eb as any).selectFrom('o').select((e: any) => ['o.id', ...LINE_NAMES.map((f) => e.cast(e.val(p[`${f}${i}`]), LINE_FIELDS[f]).as(f))]);
+        let all: any = line(0);
+        for (let i = 1; i < n; i++) all = all.unionAll(line(i));
+        return all;
+      })
+      .returning('order_id');
+  });
+
+/** Query shapes by number of lines; orders of many more lines than anyone buys are built afresh. */
+function byLines<T>(make: (n: number) => T): (n: number) => T {
+  const made = new Map<number, T>();
+  return (n) => {
+    let query = made.get(n);
+    if (!query) {
+      query = make(n);
+      if (n <= 20) made.set(n, query);
+    }
+    return query;
+  };
+}
+const lineInsert = byLines(lineInsertFor);
+const orderWithLines = byLines((n) => orderWithLinesFor(n, false));
+const orderWithLinesAndShelf = byLines((n) => orderWithLinesFor(n, true));
+
+function lineValues(lines: readonly PricedLine[]): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
   lines.forEach((l, i) => {
     Object.assign(values, {
       [`goods_id${i}`]: l.goodsId,
@@ -228,19 +325,178 @@ async function insertLines(trx: Trx, orderId: number, lines: readonly PricedLine
       [`line_cents${i}`]: l.lineCents,
     });
   });
-  await insert(trx, values);
+  return values;
 }
 
-/** The whole commit, in one transaction. */
+/**
+ * Writes the order and its lines, and moves the products' stock and sales where the same
+ * statement can (see orderWithLinesFor); returns the order's id and whether the shelf moved.
+ */
+async function writeOrder(
+  trx: Trx,
+  dialect: AppContext['dialect'],
+  order: NewOrder,
+  lines: readonly PricedLine[],
+): Promise<{ orderId: number; shelved: boolean }> {
+  if (dialect === 'postgres') {
+    const goods = new Set(lines.map((l) => l.goodsId));
+    const shelved = goods.size === 1;
+    const values = { ...order, ...lineValues(lines) };
+    const [first] = shelved
+      ? await orderWithLinesAndShelf(lines.length)(trx, { ...values, shelf_goods: lines[0].goodsId, shelf_n: lines.reduce((n, l) => n + l.count, 0) })
+      : await orderWithLines(lines.length)(trx, values);
+    return { orderId: Number(first.order_id), shelved };
+  }
+  const [row] = await insertOrder(trx, order);
+  const orderId = Number(row.id);
+  await lineInsert(lines.length)(trx, { order_id: orderId, ...lineValues(lines) });
+  return { orderId, shelved: false };
+}
+
+/** The order columns a one-statement commit fills, with the column type each value is sent as. */
+const ORDER_FIELDS = {
+  bn: 'text',
+  member_id: 'bigint',
+  status: 'integer',
+  source: 'integer',
+  goods_cents: 'bigint',
+  freight_cents: 'bigint',
+  coupon_cents: 'bigint',
+  total_cents: 'bigint',
+  message: 'text',
+  contact: 'text',
+  mobile: 'text',
+  province: 'text',
+  city: 'text',
+  area: 'text',
+  address: 'text',
+  created_at: 'bigint',
+  updated_at: 'bigint',
+  pay_deadline: 'bigint',
+} as const;
+const ORDER_NAMES = Object.keys(ORDER_FIELDS) as (keyof typeof ORDER_FIELDS)[];
+
+type OneStatement = Unchanged & Record<string, any>;
+
+/**
+ * PostgreSQL: a buy-now order of one line with nothing else to check or write (no coupon, no
+ * group, no new-user product), its product and prices as read before, in one statement, which is
+ * a transaction of its own. Its parts read one another: the stock is taken by the guarded update
+ * of takeUnchanged, the order is written for the row that took, its line for the order, and the
+ * product's figures move for the variant taken. When the take found no row, nothing was written.
+ */
+const oneStatementFor = (grouped: boolean) =>
+  boundQuery((q, p: OneStatement) => {
+    const cast = (e: any, v: unknown, type: string) => e.cast(e.val(v), type);
+    return (q as any)
+      .with('t', (c: Q) => {
+        const take = unchangedVariant(c, p as Unchanged);
+        return (grouped ? take.where('group_price_cents', '=', p.group) : take.where('group_price_cents', 'is', null)).returning(['id', 'goods_id']);
+      })
+      .with('o', (c: Q) =>
+        c
+          .insertInto('orders')
+          .columns(ORDER_NAMES)
+          .expression((eb) => (eb as any).selectFrom('t').select((e: any) => ORDER_NAMES.map((f) => cast(e, p[f], ORDER_FIELDS[f]).as(f))))
+          .returning('id'),
+      )
+      .with('shelf', (c: Q) =>
+        c
+          .updateTable('goods')
+          .set((eb) => ({ stock: eb('stock', '-', p.n), sale: eb('sale', '+', p.n) }))
+          .where('id', 'in', (eb) => (eb as any).selectFrom('t').select('t.goods_id'))
+          .where('stock', '>=', p.n)
+          .returning('id'),
+      )
+      .insertInto('order_lines')
+      .columns(['order_id', ...LINE_NAMES])
+      .expression((eb: any) => eb.selectFrom('o').select((e: any) => ['o.id', ...LINE_NAMES.map((f) => cast(e, p[`${f}0`], LINE_FIELDS[f]).as(f))]))
+      .returning('order_id');
+  });
+const oneStatementGrouped = oneStatementFor(true);
+const oneStatementAlone = oneStatementFor(false);
+
+/**
+ * The commit in one statement where it may be (see oneStatementFor); null when it may not, or
+ * when anything it depends on changed since it was read: the whole commit then runs as ever.
+ */
+async function commitAtOnce(
+  ctx: AppContext,
+  req: CommitRequest,
+  address: NonNullable<CommitAddress>,
+  valueText: string | undefined,
+  buyNow: EarlyBuyNow | undefined,
+): Promise<CommitResult | null> {
+  const b = req.buyNow;
+  if (ctx.dialect !== 'postgres' || req.source !== 1 || !b || req.memberCouponId || !buyNow) return null;
+  const seen = buyNow.goodsId === b.goodsId && buyNow.skuKey === b.skuKey ? buyNow.row : undefined;
+  if (!seen || !variantOf(seen)) return null;
+  const line = priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '');
+  if (line.kind === 1 || line.kind === 3) return null;
+  const figures = orderFigures(line.lineCents, address.province, 0);
+  if (figures.totalCents !== req.totalCents) return null;
+  const bn = newOrderNo(req.at);
+  const values: OneStatement = {
+    id: line.skuId,
+    n: line.count,
+    key: seen.value_ids!,
+    goodsId: seen.id,
+    kind: Number(seen.kind),
+    price: Number(seen.price_cents),
+    bn,
+    member_id: req.memberId,
+    status: ORDER.unpaid,
+    source: 1,
+    goods_cents: figures.goodsCents,
+    freight_cents: figures.freightCents,
+    coupon_cents: figures.couponCents,
+    total_cents: figures.totalCents,
+    message: req.message,
+    contact: address.contact,
+    mobile: address.mobile,
+    province: address.province,
+    city: address.city,
+    area: address.area,
+    address: address.address,
+    created_at: req.at,
+    updated_at: req.at,
+    pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+    ...lineValues([line]),
+  };
+  let rows: unknown[];
+  try {
+    rows =
+      seen.group_price_cents === null
+        ? await oneStatementAlone(ctx.db, values)
+        : await oneStatementGrouped(ctx.db, { ...values, group: Number(seen.group_price_cents) });
+  } catch (err) {
+    // The same order number in the same second: the whole commit numbers it again.
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
+  return rows.length ? { orderId: Number((rows[0] as { order_id: unknown }).order_id), bn, figures } : null;
+}
+
+/** The whole commit, in one transaction (or one statement: commitAtOnce). */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
-  const { address, valueText } = await (req.reads ?? commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? ''));
+  const { address, valueText, buyNow } = await (req.reads ??
+    commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? '', req.buyNow ? String(req.buyNow.goodsId) : ''));
   if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
+  const atOnce = await commitAtOnce(ctx, req, address, valueText, buyNow);
+  if (atOnce) return atOnce;
   const attempt = () =>
     inTransaction(ctx.db, async (trx) => {
       let lines: PricedLine[];
+      /** The stock is taken already (a buy-now line found as it was read before). */
+      let taken = false;
       if (req.source === 1) {
         const b = req.buyNow!;
-        lines = [await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
+        const seen = buyNow && buyNow.goodsId === b.goodsId && buyNow.skuKey === b.skuKey ? buyNow.row : undefined;
+        const early = seen && variantOf(seen) ? priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '') : null;
+        // Taken first when nothing changed: whatever refuses the order below rolls it back. Else
+        // the product is read in the transaction and checked in the order the refusals go.
+        taken = early !== null && (await takeUnchanged(trx, early, seen!));
+        lines = [taken ? early! : await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
       } else {
         const wanted = new Set(req.cart!.skuIds);
         lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));
@@ -255,33 +511,35 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const figures = orderFigures(goodsCents, address.province, couponCents);
       if (figures.totalCents !== req.totalCents) throw new Refusal(MSG.changed);
 
-      await takeStock(trx, lines);
+      if (!taken) await takeStock(trx, lines);
       const groupId = req.source === 1 ? await joinGroup(trx, ctx, req.memberId, lines[0], req.groupId, req.at) : null;
 
       const bn = newOrderNo(req.at);
-      const [order] = await insertOrder(trx, {
-        bn,
-        member_id: req.memberId,
-        source: req.source,
-        goods_cents: figures.goodsCents,
-        freight_cents: figures.freightCents,
-        coupon_cents: figures.couponCents,
-        total_cents: figures.totalCents,
-        member_coupon_id: req.memberCouponId || null,
-        group_buy_id: groupId,
-        message: req.message,
-        contact: address.contact,
-        mobile: address.mobile,
-        province: address.province,
-        city: address.city,
-        area: address.area,
-        address: address.address,
-        at: req.at,
-        pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
-      });
-      const orderId = Number(order.id);
-
-      await insertLines(trx, orderId, lines);
+      const { orderId, shelved } = await writeOrder(
+        trx,
+        ctx.dialect,
+        {
+          bn,
+          member_id: req.memberId,
+          source: req.source,
+          goods_cents: figures.goodsCents,
+          freight_cents: figures.freightCents,
+          coupon_cents: figures.couponCents,
+          total_cents: figures.totalCents,
+          member_coupon_id: req.memberCouponId || null,
+          group_buy_id: groupId,
+          message: req.message,
+          contact: address.contact,
+          mobile: address.mobile,
+          province: address.province,
+          city: address.city,
+          area: address.area,
+          address: address.address,
+          at: req.at,
+          pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+        },
+        lines,
+      );
 
       if (req.memberCouponId) {
         const used = await trx
@@ -309,8 +567,9 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
 
       // Last, just before the commit: this bumps the catalogue version row, which every order
-      // writes, so it is held for as short a time as can be.
-      await moveShelf(trx, lines, 'sold');
+      // writes, so it is held for as short a time as can be. (On PostgreSQL the bump waits for
+      // the commit anyway, and an order of one product moved its shelf with its lines.)
+      if (!shelved) await moveShelf(trx, lines, 'sold');
       return { orderId, bn, figures };
     });
   try {

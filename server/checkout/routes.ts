@@ -140,8 +140,9 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     const type = intParam(input, 'type', 0, 3, 0);
     const message = (input.message ?? '').slice(0, 140);
     // Reads that do not depend on the road go out together with it: the address and value names
-    // the order copies, and the balance the receipt shows (an unpaid order does not move it).
-    const reads = commitReads(ctx, member.id, addressId, input.shop_goods_sku_id ?? '');
+    // the order copies, the product a buy-now order prices, and the balance the receipt shows
+    // (an unpaid order does not move it).
+    const reads = commitReads(ctx, member.id, addressId, input.shop_goods_sku_id ?? '', input.shop_goods_id ?? '');
     const balance = balanceOf(db, member.id);
     balance.catch(() => {});
     const common = {

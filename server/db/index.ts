@@ -9,6 +9,7 @@ import type { Database, Db } from './schema.ts';
 import type { Dialect } from './portable.ts';
 import { guarded } from './guard.ts';
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoints.ts';
+import { sharedFile } from './sqlite-locks.ts';
 
 export type { Db };
 
@@ -20,6 +21,11 @@ export interface DatabaseSettings {
   poolSize: number;
   /** PostgreSQL: a statement running longer than this is cancelled. */
   statementTimeoutMs: number;
+  /**
+   * SQLite: this process runs the checkpoint worker of the file. Off in the worker processes of
+   * a cluster, whose primary runs the one worker of the file for them all.
+   */
+  checkpoints?: boolean;
 }
 
 export interface OpenDatabase {
@@ -55,17 +61,18 @@ function ownerOnly(path: string): void {
   }
 }
 
-function openSqlite(dataDir: string): OpenDatabase {
+function openSqlite(dataDir: string, checkpointsHere: boolean): OpenDatabase {
   ownerOnly(dataDir);
   const path = join(dataDir, SQLITE_FILE);
   const file = new BetterSqlite3(path);
   file.pragma('journal_mode = WAL');
   for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  // Waiting for another process's write lock is done between tries, off SQLite (sqlite-locks.ts).
+  file.pragma('busy_timeout = 0');
   // Checkpoints run in a worker thread (checkpoints.ts); this connection does one only as a fallback.
   file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  const checkpoints = startCheckpointer(path);
+  const checkpoints = checkpointsHere ? startCheckpointer(path) : null;
   // Kysely prepares every query anew; the same few query texts come back on every request, so
   // their prepared statements are kept (the cache holds query text only, never data).
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -84,9 +91,9 @@ function openSqlite(dataDir: string): OpenDatabase {
     },
     close: () => file.close(),
   };
-  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database })) });
+  const db = new Kysely<Database>({ dialect: guarded(sharedFile(new SqliteDialect({ database }), () => file.inTransaction)) });
   const close = async () => {
-    await checkpoints.stop();
+    await checkpoints?.stop();
     await db.destroy();
   };
   return { db, dialect: 'sqlite', prepareStatements: () => {}, close };
@@ -96,9 +103,10 @@ function openSqlite(dataDir: string): OpenDatabase {
 // integer cents and every time epoch milliseconds, well inside a double's exact range.
 const INT8 = 20;
 const NUMERIC = 1700;
+const asNumber = (v: string) => Number(v);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    if (oid === INT8 || oid === NUMERIC) return asNumber;
     return pg.types.getTypeParser(oid, format);
   },
 };
@@ -191,7 +199,7 @@ async function openPostgres(s: DatabaseSettings): Promise<OpenDatabase> {
 }
 
 export async function openDatabase(s: DatabaseSettings): Promise<OpenDatabase> {
-  return s.databaseUrl ? openPostgres(s) : openSqlite(s.dataDir);
+  return s.databaseUrl ? openPostgres(s) : openSqlite(s.dataDir, s.checkpoints ?? true);
 }
 
 /** Milliseconds since the epoch: every *_at column holds this. */

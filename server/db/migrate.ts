@@ -53,7 +53,8 @@ const LOCK_KEY = 7_460_031;
 /**
  * Runs `work` holding the database-wide start-up lock: a PostgreSQL session advisory lock on one
  * connection, so a second instance waits and then finds everything done. SQLite: the one file
- * belongs to one server process, and each step below is a transaction of its own.
+ * belongs to one instance, whose primary process runs these before its workers start (main.ts),
+ * and each step below is a transaction of its own.
  */
 export async function underStartupLock<T>(db: Kysely<any>, dialect: Dialect, work: (db: Kysely<any>) => Promise<T>): Promise<T> {
   if (dialect !== 'postgres') return work(db);

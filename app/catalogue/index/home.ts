@@ -9,7 +9,7 @@ import { toBanners, toGoodsList } from '../goods.ts';
 import type { BannerItem, GoodsItem, GrantedCoupon, HomeAdImages } from '../records.ts';
 import { isObject, text } from '@/core/loose.ts';
 import { startPicture } from '@/core/shell/start.ts';
-import { afterNextPaint } from '@/core/shell/idle.ts';
+import { afterNextPaint, afterShown } from '@/core/shell/idle.ts';
 
 export const NO_NETWORK = { title: '当前无网络', content: '请检查您的网络链接', confirmText: '取消' } as const;
 
@@ -56,6 +56,9 @@ export function toAdImages(reply: ApiReply<unknown>): HomeAdImages | null {
   return { strip: text(reply.message), long: text(reply.data) };
 }
 
+/** The `elementtiming` name of the home tab's first banner. */
+export const FIRST_BANNER = 'home-first-banner';
+
 export function createHome() {
   const state = reactive<HomeState>({ ...newHomeState(), bannerHint: startPicture('pages/index/index') });
   // The content could not be had for want of a network; it is fetched again once there is one.
@@ -88,8 +91,8 @@ export function createHome() {
       const d = isObject(r.data) ? r.data : {};
       state.banners = toBanners(d.flash);
       state.redPacketImage = text(d.coupon_image);
-      // The follow-up calls go out once the banner has painted: they never hold its paint back.
-      afterNextPaint(afterIndex);
+      // The follow-up calls go out once the first banner is on the screen: they never hold it back.
+      afterShown(FIRST_BANNER, afterIndex);
       // The cards come a frame after the banner: their pictures do not hold back its paint.
       const products = toGoodsList(d.goods);
       afterNextPaint(() => (state.products = products));

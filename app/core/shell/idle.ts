@@ -23,3 +23,28 @@ export function afterNextPaint(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return fn();
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
+
+/**
+ * Runs `fn` once the picture marked `elementtiming="<name>"` is on the screen, where the browser
+ * reports that (element timing); elsewhere once the next paint is done. `cap` ms at most: a picture
+ * that never shows holds nothing back for long. Work that must not hold back the first screen's main
+ * picture waits here: on a slow line every request shares it with that picture.
+ */
+export function afterShown(name: string, fn: () => void, cap = 1000): void {
+  const Observer = typeof PerformanceObserver === 'function' ? PerformanceObserver : undefined;
+  if (!Observer?.supportedEntryTypes?.includes('element')) return afterNextPaint(fn);
+  let done = false;
+  const observer = new Observer((list) => {
+    if (list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === name)) run();
+  });
+  const timer = setTimeout(() => run(), cap);
+  function run(): void {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    observer.disconnect();
+    fn();
+  }
+  // Buffered: a picture shown before this call counts too (a second load of the same screen).
+  observer.observe({ type: 'element', buffered: true });
+}

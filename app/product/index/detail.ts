@@ -304,3 +304,5 @@ export function createDetail(client: Pick<ApiClient, 'get' | 'post'> = api) {
     openCart: () => nav.switchTab('pages/cart/cart'),
   };
 }
+
+export type ProductDetail = ReturnType<typeof createDetail>;

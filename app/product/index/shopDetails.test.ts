@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, type Component } from 'vue';
 import { mountApp, sleep, until, type MountedApp } from '@/test-support/mount.ts';
 import { envelope, startStubServer, type RecordedRequest, type StubServer } from '@/test-support/stub-server.ts';
 import { toastText } from '@/test-support/feedback.ts';
 import { nav } from '@/core/navigator.ts';
 import { setPlatform } from '@/platform/index.ts';
 import type { ShareCard } from '@/platform/types.ts';
+import { purchaseSheets } from './purchase-sheets.ts';
 
 let stub: StubServer;
 let app: MountedApp | null = null;
@@ -109,6 +110,11 @@ async function opened() {
   await open();
   await until(() => expect(app!.text()).toContain('棉麻衬衫'));
   await until(() => expect(stub.calls('goodsdetail/5')).toHaveLength(1));
+  // The parts below the fold follow a frame later.
+  await until(() => expect(app!.text()).toContain('————图文详情————'));
+  // A shopper's taps come once the sheets' code is in, fetched after the product has painted.
+  // A tap before that has its own test.
+  await purchaseSheets.load();
 }
 
 describe('product detail', () => {
@@ -179,6 +185,8 @@ describe('product detail', () => {
     const previewPictures = vi.fn();
     setPlatform({ previewPictures });
     await opened();
+    // The carousel comes over the first picture after the product's first frame.
+    await until(() => expect(screenEl().findAll('.qor-shopdetail-swiper__item')).toHaveLength(2));
     const items = screenEl().findAll('.qor-shopdetail-swiper__item');
     await click(items[1].element);
     expect(previewPictures).toHaveBeenCalledWith(['http://127.0.0.1/a1.png', 'http://127.0.0.1/a2.png'], 1);
@@ -290,6 +298,53 @@ describe('selection sheet', () => {
     await confirmButton();
     await until(() => expect(toastText()).toBe('您已经购买过新人商品！'));
     expect(sheetOpen()).toBe(false);
+  });
+});
+
+describe("the sheets' own code", () => {
+  afterEach(() => vi.restoreAllMocks());
+  const deferred = () => {
+    let settle!: { resolve: (c: Component) => void; reject: (e: Error) => void };
+    const promise = new Promise<Component>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  };
+
+  it('is fetched once the product has painted, with no tap', async () => {
+    vi.spyOn(purchaseSheets, 'loaded').mockReturnValue(null);
+    const titleShown: boolean[] = [];
+    const load = vi.spyOn(purchaseSheets, 'load').mockImplementation(() => {
+      titleShown.push(app!.text().includes('棉麻衬衫'));
+      return deferred().promise;
+    });
+    await open();
+    await until(() => expect(load).toHaveBeenCalled());
+    expect(titleShown).toEqual([true]);
+  });
+
+  it('a tap before it is in opens the sheet once it comes; a fetch that fails says "网络出错" and the next tap tries again', async () => {
+    const part = await purchaseSheets.load();
+    vi.spyOn(purchaseSheets, 'loaded').mockReturnValue(null);
+    let round = deferred();
+    const load = vi.spyOn(purchaseSheets, 'load').mockImplementation(() => round.promise);
+    await open();
+    await until(() => expect(app!.text()).toContain('棉麻衬衫'));
+    await barButton('加入购物车');
+    expect(load).toHaveBeenCalled();
+    expect(sheetOpen()).toBe(false);
+    round.reject(new Error('offline'));
+    await until(() => expect(toastText()).toBe('网络出错'));
+    expect(sheetOpen()).toBe(false);
+
+    round = deferred();
+    await barButton('加入购物车');
+    expect(sheetOpen()).toBe(false);
+    round.resolve(part);
+    await until(() => expect(sheetOpen()).toBe(true));
+    expect(sheetText()).toContain('￥59.00');
+    expect(sheet().querySelector('.sku-sheet__confirm')!.textContent).toBe('加入购物车');
+    await chip('S');
+    await chip('蓝色');
+    await until(() => expect(stub.calls('inventory')).toHaveLength(1));
   });
 });
 

@@ -1,0 +1,96 @@
+// Two connections on one SQLite file stand for two server processes sharing it: a writer waits
+// for the other's write lock without stopping its event loop, and a transaction that reads
+// before it writes is never refused for another's write in between.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase, type OpenDatabase } from './index.ts';
+import { inTransaction } from './tx.ts';
+import { isBusy, whileBusy } from './sqlite-locks.ts';
+import { sqlRun, sqlValue, tempDir, testDatabaseServer } from '../testing.ts';
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(Boolean(testDatabaseServer()))('one SQLite file, two connections', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let a: OpenDatabase;
+  let b: OpenDatabase;
+  beforeAll(async () => {
+    dir = tempDir('vondrel-locks-');
+    const open = () => openDatabase({ dataDir: dir.path, databaseUrl: '', poolSize: 1, statementTimeoutMs: 1000, checkpoints: false });
+    a = await open();
+    b = await open();
+    await sql`CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(a.db);
+    await sql`INSERT INTO counter (id, n) VALUES (1, 0)`.execute(a.db);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    dir?.remove();
+  });
+
+  const count = async () => Number(await sqlValue(a.db, 'SELECT n FROM counter WHERE id = 1'));
+
+  it('a write waits for the other connection to commit, with the event loop free meanwhile', async () => {
+    await sqlRun(a.db, 'UPDATE counter SET n = 0 WHERE id = 1');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    // A holds the write lock until this process's own timer lets it go: a writer that waited
+    // inside SQLite would stop that timer and never get the lock.
+    const first = inTransaction(a.db, async (trx) => {
+      await sqlRun(trx as never, 'UPDATE counter SET n = n + 1 WHERE id = 1');
+      locked();
+      await held;
+    });
+    await isLocked;
+    const ticks: string[] = [];
+    const alone = sqlRun(b.db, 'UPDATE counter SET n = n + 10 WHERE id = 1').then(() => ticks.push('alone'));
+    const inside = inTransaction(b.db, (trx) => sqlRun(trx as never, 'UPDATE counter SET n = n + 100 WHERE id = 1')).then(() => ticks.push('inside'));
+    setTimeout(() => {
+      ticks.push('timer');
+      release();
+    }, 30);
+    await Promise.all([first, alone, inside]);
+    expect(ticks[0]).toBe('timer');
+    expect(await count()).toBe(111);
+  });
+
+  it('a transaction that reads and then writes keeps its read: the other writer waits for it', async () => {
+    await sqlRun(a.db, 'UPDATE counter SET n = 5 WHERE id = 1');
+    let read!: () => void;
+    const hasRead = new Promise<void>((r) => (read = r));
+    const checked = inTransaction(b.db, async (trx) => {
+      const n = Number(await sqlValue(trx as never, 'SELECT n FROM counter WHERE id = 1'));
+      read();
+      await settle(30);
+      // Checked, then changed: with the lock taken only here, the other write would come between.
+      await sqlRun(trx as never, 'UPDATE counter SET n = ? WHERE id = 1', n * 2);
+    });
+    await hasRead;
+    const other = sqlRun(a.db, 'UPDATE counter SET n = n + 1 WHERE id = 1');
+    await Promise.all([checked, other]);
+    expect(await count()).toBe(11);
+  });
+
+  it('tries again while SQLite answers SQLITE_BUSY, and passes anything else on at once', async () => {
+    let tries = 0;
+    const other = Object.assign(new Error('no such table: nowhere'), { code: 'SQLITE_ERROR' });
+    await expect(
+      whileBusy(async () => {
+        tries++;
+        throw other;
+      }),
+    ).rejects.toBe(other);
+    expect(tries).toBe(1);
+    let left = 3;
+    const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    expect(isBusy(busy())).toBe(true);
+    await expect(
+      whileBusy(async () => {
+        if (left-- > 0) throw busy();
+        return 'done';
+      }),
+    ).resolves.toBe('done');
+  });
+});
