@@ -29,21 +29,6 @@ describe('demo pictures', () => {
     }
   });
 
-  it('name Chinese faces ahead of the generic family in every text, so no first paint falls back from a Latin face', () => {
-    let texts = 0;
-    for (const [file, body] of demoPictures()) {
-      const tags = body.match(/<text [^>]*>/g) ?? [];
-      texts += tags.length;
-      for (const tag of tags) {
-        const families = (/font-family="([^"]*)"/.exec(tag)?.[1] ?? '').split(',').map((f) => f.trim());
-        expect(families.slice(0, 3), file).toEqual(["'PingFang SC'", "'Hiragino Sans GB'", "'Microsoft YaHei'"]);
-        expect(families, file).toContain("'Noto Sans CJK SC'");
-        expect(families.at(-1), file).toBe('sans-serif');
-      }
-    }
-    expect(texts).toBeGreaterThan(100);
-  });
-
   it('cover every picture the seed refers to', async () => {
     const albums = async (table: string) => (await col(shop, `SELECT album FROM ${table}`)).flatMap((a) => JSON.parse(a) as string[]);
     const paths = [

@@ -13,12 +13,8 @@ export const DEMO_PATH = 'static/demo/';
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>\n`;
-// The Chinese faces of the phones and desktops we run on come before the generic family: a
-// picture whose text must first fall back from a Latin face to a Chinese one costs a browser a
-// font search on every first paint, and a list of cards paints many at once.
-const PICTURE_FONTS = "'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Noto Sans CJK SC', 'WenQuanYi Zen Hei', sans-serif";
 const text = (x: number, y: number, size: number, fill: string, s: string, weight = 'bold') =>
-  `<text x="${x}" y="${y}" font-family="${PICTURE_FONTS}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="middle">${esc(s)}</text>`;
+  `<text x="${x}" y="${y}" font-family="sans-serif" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="middle">${esc(s)}</text>`;
 
 const ACCENTS = ['#e4576e', '#4a78c2', '#c0589a', '#4f6475', '#a8814f', '#5f9a3c', '#e09a1f', '#2f9c94'];
 
