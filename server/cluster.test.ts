@@ -2,25 +2,14 @@
 // and one data folder (or one PostgreSQL database under the server-pg project).
 import { spawn } from 'node:child_process';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from './db/index.ts';
-import { createTestDatabase, sqlRow, sqlRun, sqlValue, tempDir, testDatabaseServer } from './testing.ts';
+import { createTestDatabase, freePort, sqlRow, sqlRun, sqlValue, tempDir, testDatabaseServer } from './testing.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 type Reply = { status: number; message: string; data: any };
-
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 const alive = (pid: number) => {
   try {

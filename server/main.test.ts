@@ -2,24 +2,13 @@
 // clean SIGTERM that lets a request in flight finish.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, tempDir, testDatabaseServer } from './testing.ts';
+import { createTestDatabase, freePort, tempDir, testDatabaseServer } from './testing.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const dirs: { remove(): void }[] = [];
 afterAll(() => dirs.forEach((d) => d.remove()));
-
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 function startMain(env: Record<string, string>) {
   const dir = tempDir();

@@ -2,6 +2,7 @@
 // test project every app runs on PostgreSQL instead, each data folder with a database of its own.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -23,6 +24,17 @@ declare module 'vitest' {
     /** Names this run's databases, so that its teardown drops those and no other run's. */
     testRunId: string;
   }
+}
+
+/** A port free on loopback just now, for a server a test starts as its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+  });
 }
 
 /** The PostgreSQL server the tests run on, or '' for SQLite. */

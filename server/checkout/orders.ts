@@ -129,6 +129,16 @@ const takeVariant = boundWrite((q, p: { id: number; n: number }) =>
 
 type CommitAddress = Awaited<ReturnType<typeof commitAddress>>;
 
+/** The address an order keeps its own copy of. */
+const shippedTo = (a: NonNullable<CommitAddress>) => ({
+  contact: a.contact,
+  mobile: a.mobile,
+  province: a.province,
+  city: a.city,
+  area: a.area,
+  address: a.address,
+});
+
 const addressRow = boundQuery((q, p: { id: number; memberId: number }) =>
   q
     .selectFrom('addresses')
@@ -452,12 +462,7 @@ async function commitAtOnce(
     coupon_cents: figures.couponCents,
     total_cents: figures.totalCents,
     message: req.message,
-    contact: address.contact,
-    mobile: address.mobile,
-    province: address.province,
-    city: address.city,
-    area: address.area,
-    address: address.address,
+    ...shippedTo(address),
     created_at: req.at,
     updated_at: req.at,
     pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
@@ -529,12 +534,7 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
           member_coupon_id: req.memberCouponId || null,
           group_buy_id: groupId,
           message: req.message,
-          contact: address.contact,
-          mobile: address.mobile,
-          province: address.province,
-          city: address.city,
-          area: address.area,
-          address: address.address,
+          ...shippedTo(address),
           at: req.at,
           pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
         },
