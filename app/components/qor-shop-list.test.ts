@@ -127,3 +127,50 @@ describe('qor-shop-list', () => {
     expect(frames.size).toBe(0);
   });
 });
+
+describe('qor-shop-list pictures past the first row', () => {
+  // A stand-in for the browser's element timing: `shown` reports a picture on the screen.
+  let observers: ((list: { getEntries: () => unknown[] }) => void)[] = [];
+  const shown = (identifier: string) => observers.forEach((cb) => cb({ getEntries: () => [{ identifier }] }));
+  beforeEach(() => {
+    observers = [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['element'];
+        constructor(cb: (typeof observers)[number]) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  const pictured = (n: number) => all.slice(0, n).map((g) => ({ ...g, image: `http://x/${g.id}.png` }));
+  const pictures = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'));
+
+  it('asks for them once the first picture is on the screen, not before', async () => {
+    vi.useFakeTimers();
+    const w = mount(QorShopList, { props: { page_content: pictured(6) } });
+    expect(pictures(w)).toEqual(['http://x/1.png', 'http://x/2.png']);
+    shown('another-picture');
+    await w.vm.$nextTick();
+    expect(pictures(w)).toHaveLength(2);
+    shown('grid-first-picture');
+    await w.vm.$nextTick();
+    expect(pictures(w)).toEqual(pictured(6).map((g) => g.image));
+    vi.useRealTimers();
+  });
+
+  it('asks for them after 1 s when the first picture never shows, counted from the first cards', async () => {
+    vi.useFakeTimers();
+    const w = mount(QorShopList, { props: { page_content: [] } });
+    vi.advanceTimersByTime(5000);
+    await w.setProps({ page_content: pictured(4) });
+    expect(pictures(w)).toHaveLength(2);
+    vi.advanceTimersByTime(1000);
+    await w.vm.$nextTick();
+    expect(pictures(w)).toHaveLength(4);
+    vi.useRealTimers();
+  });
+});
