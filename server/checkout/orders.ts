@@ -181,9 +181,16 @@ interface EarlyBuyNow {
   row: BuyNowRow;
 }
 
-type Unchanged = { id: number; n: number; key: string; goodsId: number; kind: number; price: number };
-const unchangedVariant = (q: Q, p: Unchanged) =>
-  q
+/** The buy-now line priced from the early read, when that read is of this product and key and found the variant. */
+function earlyLine(early: EarlyBuyNow | undefined, b: NonNullable<CommitRequest['buyNow']>, valueText: string | undefined) {
+  const seen = early && early.goodsId === b.goodsId && early.skuKey === b.skuKey ? early.row : undefined;
+  return seen && variantOf(seen) ? { seen, line: priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '') } : null;
+}
+
+type Unchanged = { id: number; n: number; key: string; goodsId: number; kind: number; price: number; group?: number };
+/** One shape with a group price (`p.group`), one without. */
+const unchangedVariant = (q: Q, p: Unchanged, grouped: boolean) => {
+  const take = q
     .updateTable('skus')
     .set((eb) => ({ stock: eb('stock', '-', p.n) }))
     .where('id', '=', p.id)
@@ -191,9 +198,10 @@ const unchangedVariant = (q: Q, p: Unchanged) =>
     .where('value_ids', '=', p.key)
     .where('price_cents', '=', p.price)
     .where('goods_id', 'in', (eb) => eb.selectFrom('goods').select('id').where('id', '=', p.goodsId).where('on_sale', '=', 1).where('kind', '=', p.kind));
-// One shape with a group price, one without.
-const takeUnchangedGrouped = boundWrite((q, p: Unchanged & { group: number }) => unchangedVariant(q, p).where('group_price_cents', '=', p.group));
-const takeUnchangedAlone = boundWrite((q, p: Unchanged) => unchangedVariant(q, p).where('group_price_cents', 'is', null));
+  return grouped ? take.where('group_price_cents', '=', p.group!) : take.where('group_price_cents', 'is', null);
+};
+const takeUnchangedGrouped = boundWrite((q, p: Unchanged) => unchangedVariant(q, p, true));
+const takeUnchangedAlone = boundWrite((q, p: Unchanged) => unchangedVariant(q, p, false));
 
 /**
  * Takes the stock of a buy-now line priced from what was read before the transaction, in one
@@ -399,10 +407,7 @@ const oneStatementFor = (grouped: boolean) =>
   boundQuery((q, p: OneStatement) => {
     const cast = (e: any, v: unknown, type: string) => e.cast(e.val(v), type);
     return (q as any)
-      .with('t', (c: Q) => {
-        const take = unchangedVariant(c, p as Unchanged);
-        return (grouped ? take.where('group_price_cents', '=', p.group) : take.where('group_price_cents', 'is', null)).returning(['id', 'goods_id']);
-      })
+      .with('t', (c: Q) => unchangedVariant(c, p as Unchanged, grouped).returning(['id', 'goods_id']))
       .with('o', (c: Q) =>
         c
           .insertInto('orders')
@@ -439,9 +444,9 @@ async function commitAtOnce(
 ): Promise<CommitResult | null> {
   const b = req.buyNow;
   if (ctx.dialect !== 'postgres' || req.source !== 1 || !b || req.memberCouponId || !buyNow) return null;
-  const seen = buyNow.goodsId === b.goodsId && buyNow.skuKey === b.skuKey ? buyNow.row : undefined;
-  if (!seen || !variantOf(seen)) return null;
-  const line = priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '');
+  const early = earlyLine(buyNow, b, valueText);
+  if (!early) return null;
+  const { seen, line } = early;
   if (line.kind === 1 || line.kind === 3) return null;
   const figures = orderFigures(line.lineCents, address.province, 0);
   if (figures.totalCents !== req.totalCents) return null;
@@ -496,12 +501,11 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       let taken = false;
       if (req.source === 1) {
         const b = req.buyNow!;
-        const seen = buyNow && buyNow.goodsId === b.goodsId && buyNow.skuKey === b.skuKey ? buyNow.row : undefined;
-        const early = seen && variantOf(seen) ? priceBuyNow(seen, b.skuKey, b.count, b.kind, valueText ?? '') : null;
+        const early = earlyLine(buyNow, b, valueText);
         // Taken first when nothing changed: whatever refuses the order below rolls it back. Else
         // the product is read in the transaction and checked in the order the refusals go.
-        taken = early !== null && (await takeUnchanged(trx, early, seen!));
-        lines = [taken ? early! : await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
+        taken = early !== null && (await takeUnchanged(trx, early.line, early.seen));
+        lines = [taken ? early!.line : await pricedBuyNow(trx, b.goodsId, b.skuKey, b.count, b.kind, valueText)];
       } else {
         const wanted = new Set(req.cart!.skuIds);
         lines = (await pricedCart(trx, req.memberId)).filter((l) => wanted.has(l.skuId));
