@@ -6,7 +6,7 @@ import type { Shop } from '../catalogue/fixture.ts';
 import { openShop } from '../catalogue/fixture.ts';
 import type { Db } from '../db/schema.ts';
 import { sqlColumn, sqlRows, sqlRun, sqlValue, tempDir, testApp } from '../testing.ts';
-import { foldSales } from './sales.ts';
+import { foldPending, foldSales } from './sales.ts';
 import { moveShelf } from './shelf.ts';
 
 let dir: ReturnType<typeof tempDir>;
@@ -71,6 +71,15 @@ describe('foldSales', () => {
     expect([await sale(a), await sale(b)]).toEqual([end, 0]);
   });
 
+  it('drops the lines of a product that is gone', async () => {
+    await setSales(2);
+    await pending(ids[0], 1);
+    await pending(987_654, 3);
+    expect(await foldSales(db)).toBe(2);
+    expect(await pendingCount()).toBe(0);
+    expect(await sale(ids[0])).toBe(3);
+  });
+
   it('leaves the catalogue version alone when nothing moved, and moves it when a figure did', async () => {
     const [a] = ids;
     await setSales(3);
@@ -120,13 +129,18 @@ describe('foldSales', () => {
       await pending(id, 1 + (i % 3));
       expected.set(id, expected.get(id)! + 1 + (i % 3));
     }
-    // Small batches, so the two keep meeting over the same lines until none are left.
-    const drain = async (ctx: FastifyInstance['ctx']) => {
+    // One product a fold, so the folds keep meeting over the same lines until none are left;
+    // half of them pass over a product another holds, half wait for it.
+    const drain = async (ctx: FastifyInstance['ctx'], skipLocked: boolean) => {
       let folded = 0;
-      for (let n = -1; n !== 0;) folded += n = await foldSales(ctx, 7);
+      for (let more = true; more;) {
+        const r = await foldPending(ctx, { products: 1, skipLocked });
+        folded += r.folded;
+        more = r.more;
+      }
       return folded;
     };
-    const counts = await Promise.all([drain(app.ctx), drain(other.ctx), drain(app.ctx), drain(other.ctx)]);
+    const counts = await Promise.all([drain(app.ctx, false), drain(other.ctx, true), drain(app.ctx, true), drain(other.ctx, false)]);
     expect(counts.reduce((x, y) => x + y, 0)).toBe(120);
     expect(await pendingCount()).toBe(0);
     expect(await Promise.all(ids.map(sale))).toEqual(ids.map((id) => expected.get(id)));

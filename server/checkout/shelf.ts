@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { Q } from '../db/schema.ts';
 import { boundWrite } from '../db/fixed-query.ts';
 
@@ -8,7 +9,7 @@ export interface ShelfLine {
 
 /**
  * The products' own stock for lines sold or given back, in one statement whatever the number of
- * products, so two orders never hold one product each while waiting for the other's. A sale
+ * products. A sale
  * takes stock only while enough is left; pieces given back are on the shelf again whatever the
  * figures say. The sales figures are not touched here: each product moved gets a pending line,
  * which the fold (sales.ts) adds to goods.sale a moment later. The figure is in many of the
@@ -47,7 +48,15 @@ export async function moveShelf(q: Q, lines: readonly ShelfLine[], way: 'sold' |
       for (const [id, n] of per) c = c.when('id', '=', id).then(eb('stock', way === 'sold' ? '-' : '+', n));
       return { stock: c.else(eb.ref('stock')).end() };
     })
-    .where('id', 'in', [...per.keys()])
+    .where('id', 'in', (eb) => {
+      // PostgreSQL takes the rows in the order it finds them, which updates shuffle: locked
+      // here in the order of their ids, two orders of the same products never wait for each other.
+      const rows = eb
+        .selectFrom('goods')
+        .select('id')
+        .where('id', 'in', [...per.keys()]);
+      return q.getExecutor().adapter instanceof PostgresAdapter ? rows.orderBy('id').forUpdate() : rows;
+    })
     .$if(way === 'sold', (u) => u.where((eb) => eb.or([...per].map(([id, n]) => eb.and([eb('id', '=', id), eb('stock', '>=', n)])))))
     .returning('id')
     .execute();

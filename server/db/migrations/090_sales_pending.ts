@@ -15,4 +15,6 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull())
     .addColumn('created_at', BIG, (c) => c.notNull())
     .execute();
+  // The fold takes one product's lines at a time.
+  await db.schema.createIndex('goods_sales_pending_goods').on('goods_sales_pending').columns(['goods_id', 'id']).execute();
 }
