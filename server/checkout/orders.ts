@@ -506,6 +506,7 @@ async function commitAtOnce(
 /** The whole commit, in one transaction (or one statement: commitAtOnce). */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
   const result = await commitOnce(ctx, req);
+  // The product's sales figure (lists, sorts, the detail) follows in the fold ~200 ms later.
   foldSoon(ctx);
   return result;
 }

@@ -160,7 +160,9 @@ class SalesFolder {
   fold(): Promise<void> {
     const run = this.last.then(async () => {
       try {
-        if ((await foldPending(this.ctx, { skipLocked: !this.closed })).more) this.soon();
+        // Closing: everything, waiting for any product an order still holds.
+        if (this.closed) await foldSales(this.ctx);
+        else if ((await foldPending(this.ctx, { skipLocked: true })).more) this.soon();
       } catch (err) {
         this.log.warn({ err }, 'sales fold failed');
       }
