@@ -9,9 +9,8 @@ export interface ShelfLine {
 
 /**
  * The products' own stock for lines sold or given back, in one statement whatever the number of
- * products. A sale
- * takes stock only while enough is left; pieces given back are on the shelf again whatever the
- * figures say. The sales figures are not touched here: each product moved gets a pending line,
+ * products. A sale takes stock only while enough is left; pieces given back are on the shelf
+ * again whatever the figures say. The sales figures are not touched here: each product moved gets a pending line,
  * which the fold (sales.ts) adds to goods.sale a moment later. The figure is in many of the
  * goods indexes and in what the catalogue replies show, so moving it on every order rewrote
  * them all and threw away every cached list.
@@ -49,8 +48,9 @@ export async function moveShelf(q: Q, lines: readonly ShelfLine[], way: 'sold' |
       return { stock: c.else(eb.ref('stock')).end() };
     })
     .where('id', 'in', (eb) => {
-      // PostgreSQL takes the rows in the order it finds them, which updates shuffle: locked
-      // here in the order of their ids, two orders of the same products never wait for each other.
+      // PostgreSQL takes the rows in the order it finds them, which updates shuffle. Locked here
+      // in the order of their ids, two orders of the same products never each hold a row the
+      // other waits for.
       const rows = eb
         .selectFrom('goods')
         .select('id')
