@@ -1,12 +1,13 @@
 // The sales figures folded in from the pending lines orders leave: sums, floors, two folds at
 // once, the fold that follows a real order, and the one on close.
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Shop } from '../catalogue/fixture.ts';
 import { openShop } from '../catalogue/fixture.ts';
 import type { Db } from '../db/schema.ts';
 import { sqlColumn, sqlRows, sqlRun, sqlValue, tempDir, testApp } from '../testing.ts';
-import { foldPending, foldSales } from './sales.ts';
+import { foldPending, foldSales, foldSoon } from './sales.ts';
 import { moveShelf } from './shelf.ts';
 
 let dir: ReturnType<typeof tempDir>;
@@ -206,6 +207,37 @@ describe('the fold after an order', () => {
     });
     expect(Number(await sqlValue(shop.db, 'SELECT COUNT(*) FROM goods_sales_pending'))).toBe(0);
     expect((await listed()).sale).toBe(before.sale + 3);
+  });
+});
+
+describe('a fold that fails', () => {
+  it('is logged and its lines are taken by the next one', async () => {
+    const failing = tempDir('vondrel-sales-fail-');
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk) => (log += chunk.toString()));
+    const server = await testApp(failing.path, {}, { logStream: stream });
+    try {
+      const q = server.ctx.db;
+      const id = Number(await sqlValue(q, 'SELECT id FROM goods ORDER BY id'));
+      const start = Number(await sqlValue(q, 'SELECT sale FROM goods WHERE id = ?', id));
+      await sqlRun(q, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', id, 2, 1);
+      // The fold cannot find its table for a while.
+      await sqlRun(q, 'ALTER TABLE goods_sales_pending RENAME TO goods_sales_away');
+      foldSoon(server.ctx);
+      await vi.waitFor(() => expect(log).toContain('sales fold failed'), { timeout: 3000, interval: 20 });
+      expect(JSON.parse(log.split('\n').find((l) => l.includes('sales fold failed'))!).level).toBe(40);
+      await sqlRun(q, 'ALTER TABLE goods_sales_away RENAME TO goods_sales_pending');
+      foldSoon(server.ctx);
+      await vi.waitFor(async () => expect(Number(await sqlValue(q, 'SELECT sale FROM goods WHERE id = ?', id))).toBe(start + 2), {
+        timeout: 3000,
+        interval: 20,
+      });
+      expect(Number(await sqlValue(q, 'SELECT COUNT(*) FROM goods_sales_pending'))).toBe(0);
+    } finally {
+      await server.close();
+      failing.remove();
+    }
   });
 });
 
