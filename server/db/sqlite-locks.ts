@@ -26,14 +26,28 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
+ * A try again, whose refusal is expected: the refusal's stack would cost more than the try.
+ * SQLite runs the statement, and makes any error, before `work` hands back its promise.
+ */
+function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return work();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/**
  * Runs `work` again while SQLite answers SQLITE_BUSY, up to BUSY_WAIT_MS. Only for work that
  * changed nothing when it failed so: a statement outside a transaction, or the BEGIN itself.
  */
 export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
   const since = Date.now();
-  for (;;) {
+  for (let tries = 0; ; tries++) {
     try {
-      return await work();
+      return await (tries ? quietly(work) : work());
     } catch (err) {
       const waited = Date.now() - since;
       if (!isBusy(err) || waited >= BUSY_WAIT_MS) throw err;
