@@ -281,38 +281,29 @@ const lineInsertFor = (n: number) =>
   );
 
 /**
- * Inside a WITH whose `shelf` took one product's stock: that product's pending sales line (see
- * moveShelf), written only when the take found the row.
+ * Inside a WITH whose `from` took the stock of one product's variant (a row with its goods_id):
+ * that product's pending shelf line (see moveShelf), written only when the take found the row.
  */
-const pendingFromShelf = (c: Q, n: unknown, at: unknown) =>
+const pendingFrom = (c: Q, from: string, n: unknown, at: unknown) =>
   c
     .insertInto('goods_sales_pending')
     .columns(['goods_id', 'n', 'created_at'])
     .expression((eb) =>
-      (eb as any).selectFrom('shelf').select((e: any) => ['shelf.id', e.cast(e.val(n), 'integer').as('n'), e.cast(e.val(at), 'bigint').as('created_at')]),
+      (eb as any).selectFrom(from).select((e: any) => [`${from}.goods_id`, e.cast(e.val(n), 'integer').as('n'), e.cast(e.val(at), 'bigint').as('created_at')]),
     );
 
 /**
  * PostgreSQL: the order and all its lines in one statement, the lines taking the new order's id
  * from the insert before them in the same WITH; for an order of one product, that product's
- * stock and pending sales line are written in it too (as moveShelf would). SQLite has no insert inside a WITH, and
- * its statements cost no round trip, so there they stay apart. In a SELECT list PostgreSQL cannot
- * tell a bound value's type from the column it ends in, so each is cast to it.
+ * pending shelf line is written in it too (as moveShelf would). SQLite has no insert inside a
+ * WITH, and its statements cost no round trip, so there they stay apart. In a SELECT list
+ * PostgreSQL cannot tell a bound value's type from the column it ends in, so each is cast to it.
  */
 const orderWithLinesFor = (n: number, shelf: boolean) =>
   boundQuery((q, p: NewOrder & Record<string, any>) => {
     let w: any = q.with('o', (c) => c.insertInto('orders').values(orderValues(p)).returning('id'));
     if (shelf) {
-      w = w
-        .with('shelf', (c: Q) =>
-          c
-            .updateTable('goods')
-            .set((eb) => ({ stock: eb('stock', '-', p.shelf_n) }))
-            .where('id', '=', p.shelf_goods)
-            .where('stock', '>=', p.shelf_n)
-            .returning('id'),
-        )
-        .with('pending', (c: Q) => pendingFromShelf(c, p.shelf_n, p.at));
+      w = w.with('pending', (c: Q) => c.insertInto('goods_sales_pending').values({ goods_id: p.shelf_goods, n: p.shelf_n, created_at: p.at }));
     }
     return (w as Q)
       .insertInto('order_lines')
@@ -362,8 +353,8 @@ function lineValues(lines: readonly PricedLine[]): Record<string, unknown> {
 }
 
 /**
- * Writes the order and its lines, and moves the products' stock (with its pending sales) where the same
- * statement can (see orderWithLinesFor); returns the order's id and whether the shelf moved.
+ * Writes the order and its lines, and the products' pending shelf lines where the same statement
+ * can (see orderWithLinesFor); returns the order's id and whether those were written.
  */
 async function writeOrder(
   trx: Trx,
@@ -416,7 +407,8 @@ type OneStatement = Unchanged & Record<string, any>;
  * group, no new-user product), its product and prices as read before, in one statement, which is
  * a transaction of its own. Its parts read one another: the stock is taken by the guarded update
  * of takeUnchanged, the order is written for the row that took, its line for the order, and the
- * product's stock and pending sales line for the variant taken. When the take found no row, nothing was written.
+ * product's pending shelf line for the variant taken. When the take found no row, nothing was
+ * written.
  */
 const oneStatementFor = (grouped: boolean) =>
   boundQuery((q, p: OneStatement) => {
@@ -430,15 +422,7 @@ const oneStatementFor = (grouped: boolean) =>
           .expression((eb) => (eb as any).selectFrom('t').select((e: any) => ORDER_NAMES.map((f) => cast(e, p[f], ORDER_FIELDS[f]).as(f))))
           .returning('id'),
       )
-      .with('shelf', (c: Q) =>
-        c
-          .updateTable('goods')
-          .set((eb) => ({ stock: eb('stock', '-', p.n) }))
-          .where('id', 'in', (eb) => (eb as any).selectFrom('t').select('t.goods_id'))
-          .where('stock', '>=', p.n)
-          .returning('id'),
-      )
-      .with('pending', (c: Q) => pendingFromShelf(c, p.n, p.created_at))
+      .with('pending', (c: Q) => pendingFrom(c, 't', p.n, p.created_at))
       .insertInto('order_lines')
       .columns(['order_id', ...LINE_NAMES])
       .expression((eb: any) => eb.selectFrom('o').select((e: any) => ['o.id', ...LINE_NAMES.map((f) => cast(e, p[`${f}0`], LINE_FIELDS[f]).as(f))]))
@@ -593,9 +577,8 @@ async function commitOnce(ctx: AppContext, req: CommitRequest): Promise<CommitRe
       const bought = lines.map((l) => l.cartLineId).filter((id): id is number => id !== null);
       if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
 
-      // Last, just before the commit: the product rows it locks, which every order of those
-      // products writes, are held for as short a time as can be. (On PostgreSQL an order of one
-      // product moved its shelf with its lines.)
+      // The products' own figures follow from pending lines. (On PostgreSQL an order of one
+      // product wrote its line with the order's lines.)
       if (!shelved) await moveShelf(trx, lines, 'sold', req.at);
       return { orderId, bn, figures };
     });

@@ -95,7 +95,7 @@ describe('foldSales', () => {
     expect(await sale(a)).toBe(5);
   });
 
-  it('an order moves the stock at once and the catalogue version only at the fold', async () => {
+  it('an order leaves the product row alone: its stock, its sales and the catalogue version move at the fold', async () => {
     const [a, b] = ids;
     await setSales(0, 0);
     const before = await version();
@@ -109,7 +109,8 @@ describe('foldSales', () => {
       'sold',
     );
     expect(await version()).toBe(before);
-    expect(Number(await sqlValue(db, 'SELECT stock FROM goods WHERE id = ?', a))).toBe(97);
+    const stock = async (id: number) => Number(await sqlValue(db, 'SELECT stock FROM goods WHERE id = ?', id));
+    const stockBefore = [await stock(a), await stock(b)];
     const lines = await sqlRows(db, 'SELECT goods_id, n FROM goods_sales_pending ORDER BY goods_id, n DESC');
     expect(lines.map((l) => [Number(l.goods_id), Number(l.n)])).toEqual([
       [a, 2],
@@ -118,6 +119,7 @@ describe('foldSales', () => {
     ]);
     await foldSales(db);
     expect([await sale(a), await sale(b)]).toEqual([3, 4]);
+    expect([await stock(a), await stock(b)]).toEqual([stockBefore[0] - 3, stockBefore[1] - 4]);
     expect(await version()).toBeGreaterThan(before);
   });
 
@@ -199,12 +201,12 @@ describe('the fold after an order', () => {
       token,
     );
     expect(c.status).toBe(1);
-    expect(Number(await sqlValue(shop.db, 'SELECT stock FROM goods WHERE id = ?', goodsId))).toBe(97);
     // Far sooner than the minute sweep: the fold the commit scheduled.
     await vi.waitFor(async () => expect(Number(await sqlValue(shop.db, 'SELECT sale FROM goods WHERE id = ?', goodsId))).toBe(before.sale + 3), {
       timeout: 3000,
       interval: 20,
     });
+    expect(Number(await sqlValue(shop.db, 'SELECT stock FROM goods WHERE id = ?', goodsId))).toBe(97);
     expect(Number(await sqlValue(shop.db, 'SELECT COUNT(*) FROM goods_sales_pending'))).toBe(0);
     expect((await listed()).sale).toBe(before.sale + 3);
   });

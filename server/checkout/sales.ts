@@ -1,4 +1,4 @@
-// The products' sales figures, folded in from the pending lines orders leave (see moveShelf).
+// The products' stock and sales figures, folded in from the pending lines orders leave (see moveShelf).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Expression, ExpressionBuilder } from 'kysely';
 import { Kysely, PostgresAdapter } from 'kysely';
@@ -23,18 +23,24 @@ export interface FoldOptions {
   skipLocked?: boolean;
 }
 
-/** `sale` moved by `total`, never below zero. */
-const moved = (eb: ExpressionBuilder<any, any>, total: Expression<number> | number) =>
+/** A figure moved by `by`, never below zero. */
+const floored = (eb: ExpressionBuilder<any, any>, column: 'sale' | 'stock', op: '+' | '-', by: Expression<number> | number) =>
   eb
     .case()
-    .when(eb(eb('sale', '+', total), '<', 0))
+    .when(eb(eb(column, op, by), '<', 0))
     .then(eb.lit(0))
-    .else(eb('sale', '+', total))
+    .else(eb(column, op, by))
     .end();
+
+/** Pieces sold (`total`, less those given back) are added to the sales and taken off the stock. */
+const figures = (eb: ExpressionBuilder<any, any>, total: Expression<number> | number) => ({
+  sale: floored(eb, 'sale', '+', total),
+  stock: floored(eb, 'stock', '-', total),
+});
 
 /**
  * PostgreSQL: one product's lines up to `top` folded in one statement (a transaction of its
- * own): the product's row locked, its lines deleted, the figure moved by their sum.
+ * own): the product's row locked, its lines deleted, both figures moved by their sum.
  */
 const foldProductFor = (skipLocked: boolean) =>
   boundQuery((q, p: { id: number; top: number }) =>
@@ -55,7 +61,7 @@ const foldProductFor = (skipLocked: boolean) =>
         c
           .updateTable('goods')
           .from('s')
-          .set((eb: any) => ({ sale: moved(eb, eb.ref('s.total')) }))
+          .set((eb: any) => figures(eb, eb.ref('s.total')))
           .where('goods.id', '=', p.id)
           .where('s.total', '<>', 0)
           .returning('goods.id'),
@@ -66,7 +72,7 @@ const foldProductFor = (skipLocked: boolean) =>
 const foldProductWaiting = foldProductFor(false);
 const foldProductSkipping = foldProductFor(true);
 
-/** Either dialect: the same in a transaction, the figure moved only when the lines do not net out. */
+/** Either dialect: the same in a transaction, the figures moved only when the lines do not net out. */
 async function foldProductIn(db: Db, id: number, top: number): Promise<number> {
   return inTransaction(db, async (trx) => {
     const lines = await trx.deleteFrom('goods_sales_pending').where('goods_id', '=', id).where('id', '<=', top).returning('n').execute();
@@ -74,7 +80,7 @@ async function foldProductIn(db: Db, id: number, top: number): Promise<number> {
     if (total)
       await trx
         .updateTable('goods')
-        .set((eb) => ({ sale: moved(eb, total) }))
+        .set((eb) => figures(eb, total))
         .where('id', '=', id)
         .execute();
     return lines.length;

@@ -58,7 +58,7 @@ describe('moveShelf', () => {
     expect(await figures(a, b)).toEqual({ [a]: { stock: 10, sale: 5 }, [b]: { stock: 10, sale: 5 } });
   });
 
-  it("takes no stock a product does not have and moves the others' still; gives back what comes back, the figure never below zero", async () => {
+  it('moves neither figure below zero: a sale the product-level stock does not cover still counts, and what comes back is on the shelf again', async () => {
     await set(a, 1, 0);
     await set(b, 10, 5);
     await moveShelf(
@@ -69,17 +69,17 @@ describe('moveShelf', () => {
       ],
       'sold',
     );
-    expect(await figures(a, b)).toEqual({ [a]: { stock: 1, sale: 0 }, [b]: { stock: 8, sale: 7 } });
+    // The variant's stock is what a sale is checked against; the product's own figure only follows.
+    expect(await figures(a, b)).toEqual({ [a]: { stock: 0, sale: 2 }, [b]: { stock: 8, sale: 7 } });
     await moveShelf(
       app.ctx.db,
       [
-        { goodsId: a, count: 1 },
+        { goodsId: a, count: 3 },
         { goodsId: b, count: 2 },
       ],
       'returned',
     );
-    // The piece is on the shelf again though its sale was never counted.
-    expect(await figures(a, b)).toEqual({ [a]: { stock: 2, sale: 0 }, [b]: { stock: 10, sale: 5 } });
+    expect(await figures(a, b)).toEqual({ [a]: { stock: 3, sale: 0 }, [b]: { stock: 10, sale: 5 } });
   });
 
   it('loses no count when many orders of both products, in either order, run at once', async () => {
