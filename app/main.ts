@@ -10,7 +10,7 @@ import { installAppGlobals } from './core/app-context.ts';
 import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
-import { afterIdle } from './core/shell/idle.ts';
+import { afterIdle, afterNextPaint } from './core/shell/idle.ts';
 import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
 import './core/shell/start.ts';
@@ -27,7 +27,8 @@ void restoreLogin();
 
 // An address of a screen opens it on top of the home tab; no address starts at the splash.
 const start = targetOfHash(location.hash);
-bindHistory(nav);
+// The address of each move is written once its screen has painted.
+bindHistory(nav, window, { later: afterNextPaint });
 if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
@@ -49,5 +50,6 @@ afterIdle(
   400,
 );
 // What a first tap opens most (a product, the search): its code is in before the tap.
-const NEXT = ['pages/index/shopDetails', 'pages/index/search'];
+const NEXT = ['pages/index/shopDetails', 'pages/index/search'] as const;
 afterIdle(() => prefetchScreens(NEXT.map(screenOf).filter((r): r is ScreenRecord => !!r)), 3000, 400);
+afterIdle(() => void import('./core/shell/frame-warmup.ts').then((m) => m.warmScreenFrames(NEXT)).catch(() => {}), 3000, 600);
