@@ -27,8 +27,19 @@ void restoreLogin();
 
 // An address of a screen opens it on top of the home tab; no address starts at the splash.
 const start = targetOfHash(location.hash);
-// The address of each move is written once its screen has painted.
-bindHistory(nav, window, { later: afterNextPaint });
+// The address of each move is written once its screen has painted (or soon, in a page out of
+// sight, which paints nothing).
+function afterPaintOrSoon(write: () => void): void {
+  let due = true;
+  const once = () => {
+    if (!due) return;
+    due = false;
+    write();
+  };
+  afterNextPaint(once);
+  setTimeout(once, 100);
+}
+bindHistory(nav, window, { later: afterPaintOrSoon });
 if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
