@@ -62,7 +62,7 @@ async function startPostgresServer() {
   await admin(`CREATE DATABASE "${name}"`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const server = await startServer({ env: { LOG_LEVEL: 'info', DATABASE_URL: url.toString() } });
+  const server = await startServer({ env: { DATABASE_URL: url.toString() } });
   return {
     baseURL: server.baseURL,
     async stop() {
@@ -81,8 +81,8 @@ async function main() {
   // Always the client of the sources at hand: a dist/ left from another commit would be measured silently.
   console.log(distExists() ? 'building the client afresh …' : 'dist/ is missing: building the client …');
   buildClient();
-  // The server's own default log level, as `npm start` runs it.
-  const server = await startServer({ env: { LOG_LEVEL: 'info' } });
+  // At the server's own default log level (warnings and errors), as `npm start` runs it.
+  const server = await startServer();
   // Server figures are measured on both databases.
   const onServer = chosen.some((m) => m.name.endsWith(' latency'));
   const postgres = onServer ? await startPostgresServer().catch(() => null) : null;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shop } from '../catalogue/fixture.ts';
 import { openShop } from '../catalogue/fixture.ts';
 import { sqlRows, sqlValue } from '../testing.ts';
+import { foldSales } from './sales.ts';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -29,6 +30,8 @@ async function variants() {
 }
 
 async function figures(goods: number[], skus: number[]) {
+  // The sales figures as they are once the orders' pending lines are folded in.
+  await foldSales(shop.db);
   const g = await Promise.all(
     goods.map(async (id) => (await sqlRows(shop.db, 'SELECT stock, sale FROM goods WHERE id = ?', id)).map((r) => [Number(r.stock), Number(r.sale)])[0]),
   );

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shop } from '../catalogue/fixture.ts';
 import { openShop } from '../catalogue/fixture.ts';
 import { sqlRow, sqlRows, sqlRun, sqlValue } from '../testing.ts';
+import { foldSales } from './sales.ts';
 
 let shop: Shop;
 let token: string;
@@ -35,12 +36,14 @@ afterAll(async () => shop?.close());
 const cents = (t: unknown) => Math.round(Number(t) * 100);
 
 async function shelf() {
+  await foldSales(shop.db);
   const g = await sqlRow<{ stock: number; sale: number }>(shop.db, 'SELECT stock, sale FROM goods WHERE id = ?', goodsId);
   const s = await Promise.all(skus.slice(0, 2).map(async (k) => Number(await sqlValue(shop.db, 'SELECT stock FROM skus WHERE id = ?', k.id))));
   return { stock: Number(g!.stock), sale: Number(g!.sale), skus: s };
 }
 
 async function setShelf() {
+  await foldSales(shop.db);
   await sqlRun(shop.db, 'UPDATE goods SET stock = 100, sale = 7 WHERE id = ?', goodsId);
   for (const k of skus.slice(0, 2)) await sqlRun(shop.db, 'UPDATE skus SET stock = 20 WHERE id = ?', k.id);
 }

@@ -13,6 +13,7 @@ import { Refusal } from '../http/envelope.ts';
 import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
 import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
+import { foldSoon } from './sales.ts';
 import { moveShelf } from './shelf.ts';
 import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedBuyNow, pricedCart, readBuyNow, variantOf, type BuyNowRow, type PricedLine } from './pricing.ts';
 
@@ -112,7 +113,7 @@ async function joinGroup(trx: Trx, ctx: AppContext, memberId: number, line: Pric
   return Number(created.id);
 }
 
-/** Takes the variants' stock down; the last piece is sold once. The products' figures follow at the end. */
+/** Takes the variants' stock down; the last piece is sold once. The products' stock follows at the end. */
 async function takeStock(trx: Trx, lines: readonly PricedLine[]): Promise<void> {
   for (const l of lines) {
     if ((await takeVariant(trx, { id: l.skuId, n: l.count })) !== 1) throw new Refusal(`${MSG.soldOut}：${l.title}`);
@@ -280,9 +281,21 @@ const lineInsertFor = (n: number) =>
   );
 
 /**
+ * Inside a WITH whose `shelf` took one product's stock: that product's pending sales line (see
+ * moveShelf), written only when the take found the row.
+ */
+const pendingFromShelf = (c: Q, n: unknown, at: unknown) =>
+  c
+    .insertInto('goods_sales_pending')
+    .columns(['goods_id', 'n', 'created_at'])
+    .expression((eb) =>
+      (eb as any).selectFrom('shelf').select((e: any) => ['shelf.id', e.cast(e.val(n), 'integer').as('n'), e.cast(e.val(at), 'bigint').as('created_at')]),
+    );
+
+/**
  * PostgreSQL: the order and all its lines in one statement, the lines taking the new order's id
  * from the insert before them in the same WITH; for an order of one product, that product's
- * stock and sales move in it too (as moveShelf would). SQLite has no insert inside a WITH, and
+ * stock and pending sales line are written in it too (as moveShelf would). SQLite has no insert inside a WITH, and
  * its statements cost no round trip, so there they stay apart. In a SELECT list PostgreSQL cannot
  * tell a bound value's type from the column it ends in, so each is cast to it.
  */
@@ -290,14 +303,16 @@ const orderWithLinesFor = (n: number, shelf: boolean) =>
   boundQuery((q, p: NewOrder & Record<string, any>) => {
     let w: any = q.with('o', (c) => c.insertInto('orders').values(orderValues(p)).returning('id'));
     if (shelf) {
-      w = w.with('shelf', (c: Q) =>
-        c
-          .updateTable('goods')
-          .set((eb) => ({ stock: eb('stock', '-', p.shelf_n), sale: eb('sale', '+', p.shelf_n) }))
-          .where('id', '=', p.shelf_goods)
-          .where('stock', '>=', p.shelf_n)
-          .returning('id'),
-      );
+      w = w
+        .with('shelf', (c: Q) =>
+          c
+            .updateTable('goods')
+            .set((eb) => ({ stock: eb('stock', '-', p.shelf_n) }))
+            .where('id', '=', p.shelf_goods)
+            .where('stock', '>=', p.shelf_n)
+            .returning('id'),
+        )
+        .with('pending', (c: Q) => pendingFromShelf(c, p.shelf_n, p.at));
     }
     return (w as Q)
       .insertInto('order_lines')
@@ -347,7 +362,7 @@ function lineValues(lines: readonly PricedLine[]): Record<string, unknown> {
 }
 
 /**
- * Writes the order and its lines, and moves the products' stock and sales where the same
+ * Writes the order and its lines, and moves the products' stock (with its pending sales) where the same
  * statement can (see orderWithLinesFor); returns the order's id and whether the shelf moved.
  */
 async function writeOrder(
@@ -401,7 +416,7 @@ type OneStatement = Unchanged & Record<string, any>;
  * group, no new-user product), its product and prices as read before, in one statement, which is
  * a transaction of its own. Its parts read one another: the stock is taken by the guarded update
  * of takeUnchanged, the order is written for the row that took, its line for the order, and the
- * product's figures move for the variant taken. When the take found no row, nothing was written.
+ * product's stock and pending sales line for the variant taken. When the take found no row, nothing was written.
  */
 const oneStatementFor = (grouped: boolean) =>
   boundQuery((q, p: OneStatement) => {
@@ -418,11 +433,12 @@ const oneStatementFor = (grouped: boolean) =>
       .with('shelf', (c: Q) =>
         c
           .updateTable('goods')
-          .set((eb) => ({ stock: eb('stock', '-', p.n), sale: eb('sale', '+', p.n) }))
+          .set((eb) => ({ stock: eb('stock', '-', p.n) }))
           .where('id', 'in', (eb) => (eb as any).selectFrom('t').select('t.goods_id'))
           .where('stock', '>=', p.n)
           .returning('id'),
       )
+      .with('pending', (c: Q) => pendingFromShelf(c, p.n, p.created_at))
       .insertInto('order_lines')
       .columns(['order_id', ...LINE_NAMES])
       .expression((eb: any) => eb.selectFrom('o').select((e: any) => ['o.id', ...LINE_NAMES.map((f) => cast(e, p[`${f}0`], LINE_FIELDS[f]).as(f))]))
@@ -489,6 +505,13 @@ async function commitAtOnce(
 
 /** The whole commit, in one transaction (or one statement: commitAtOnce). */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
+  const result = await commitOnce(ctx, req);
+  // The product's sales figure (lists, sorts, the detail) follows in the fold ~200 ms later.
+  foldSoon(ctx);
+  return result;
+}
+
+async function commitOnce(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
   const { address, valueText, buyNow } = await (req.reads ??
     commitReads(ctx, req.memberId, req.addressId, req.buyNow?.skuKey ?? '', req.buyNow ? String(req.buyNow.goodsId) : ''));
   if (!address) throw new Refusal(req.addressId ? MSG.badAddress : MSG.needAddress);
@@ -570,10 +593,10 @@ export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<
       const bought = lines.map((l) => l.cartLineId).filter((id): id is number => id !== null);
       if (bought.length) await trx.deleteFrom('cart_lines').where('member_id', '=', req.memberId).where('id', 'in', bought).execute();
 
-      // Last, just before the commit: this bumps the catalogue version row, which every order
-      // writes, so it is held for as short a time as can be. (On PostgreSQL the bump waits for
-      // the commit anyway, and an order of one product moved its shelf with its lines.)
-      if (!shelved) await moveShelf(trx, lines, 'sold');
+      // Last, just before the commit: the product rows it locks, which every order of those
+      // products writes, are held for as short a time as can be. (On PostgreSQL an order of one
+      // product moved its shelf with its lines.)
+      if (!shelved) await moveShelf(trx, lines, 'sold', req.at);
       return { orderId, bn, figures };
     });
   try {
@@ -622,6 +645,7 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number, c
     trx,
     lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
     'returned',
+    at,
   );
   if (order.member_coupon_id !== null) {
     await trx
@@ -662,6 +686,7 @@ export async function cancelOverdueOrders(ctx: AppContext, now: number, limit = 
   for (const o of due) {
     if (await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now))) n++;
   }
+  if (n) foldSoon(ctx);
   return n;
 }
 
@@ -674,7 +699,7 @@ export async function payableOrder(ctx: AppContext, memberId: number, bn: string
     .executeTakeFirst();
   if (!o || Number(o.member_id) !== memberId) throw new Refusal('订单不存在', 404);
   if (Number(o.status) === ORDER.unpaid && Number(o.pay_deadline) <= now) {
-    await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now));
+    if (await inTransaction(ctx.db, (trx) => cancelUnpaidOrder(trx, Number(o.id), now))) foldSoon(ctx);
     throw new Refusal('订单已超时取消');
   }
   if (Number(o.status) !== ORDER.unpaid) throw new Refusal(Number(o.status) === ORDER.cancelled ? '订单已取消' : '订单已支付');

@@ -12,6 +12,7 @@ import { findSku, parseSkuIds, skuKey as skuKeyOf, skuValueText } from '../produ
 import cartRoutes, { idList } from './cart.ts';
 import { couponWallet, usableCoupons } from './coupons.ts';
 import { cancelOverdueOrders, commitOrder, commitReads } from './orders.ts';
+import { startFolding } from './sales.ts';
 import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedCart, readBuyNow, variantOf } from './pricing.ts';
 import { freightCents, parseAmount } from './rules.ts';
 
@@ -24,14 +25,28 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
 
   await app.register(cartRoutes, { ctx });
 
+  // Orders leave their sales as pending lines; this process folds them into the figures
+  // shortly after its own orders (foldSoon), with each sweep, and on close.
+  const sales = startFolding(ctx, app.log);
+
   // Unpaid orders past their time are cancelled by whichever instance sweeps first; the
-  // conditional update in cancelUnpaidOrder makes a double sweep harmless.
+  // conditional update in cancelUnpaidOrder makes a double sweep harmless. The fold after it
+  // also takes what an instance that stopped left pending.
   let sweeper: ReturnType<typeof setInterval> | undefined;
   app.addHook('onReady', async () => {
-    sweeper = setInterval(() => void cancelOverdueOrders(ctx, Date.now()).catch((err) => app.log.warn({ err }, 'order sweep failed')), SWEEP_MS);
+    sweeper = setInterval(
+      () =>
+        void cancelOverdueOrders(ctx, Date.now())
+          .catch((err) => app.log.warn({ err }, 'order sweep failed'))
+          .then(() => sales.fold()),
+      SWEEP_MS,
+    );
     sweeper.unref();
   });
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sales.close();
+  });
 
   async function settlementAddress(memberId: number, goodsCents: number, found?: ReturnType<typeof defaultAddress>) {
     const a = await (found ?? defaultAddress(db, memberId));

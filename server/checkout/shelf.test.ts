@@ -1,8 +1,10 @@
-// The products' stock and sales figures as orders take and give back their lines.
+// The products' stock and sales figures as orders take and give back their lines (the figures
+// once the pending lines are folded in).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../db/tx.ts';
 import { sqlRows, sqlRun, tempDir, testApp } from '../testing.ts';
+import { foldSales } from './sales.ts';
 import { moveShelf } from './shelf.ts';
 
 let dir: ReturnType<typeof tempDir>;
@@ -21,6 +23,7 @@ afterAll(async () => {
 });
 
 async function figures(...ids: number[]) {
+  await foldSales(app.ctx.db);
   const out: Record<number, { stock: number; sale: number }> = {};
   for (const id of ids) {
     const [r] = await sqlRows<{ stock: number; sale: number }>(app.ctx.db, 'SELECT stock, sale FROM goods WHERE id = ?', id);
@@ -29,7 +32,10 @@ async function figures(...ids: number[]) {
   return out;
 }
 
-const set = (id: number, stock: number, sale: number) => sqlRun(app.ctx.db, 'UPDATE goods SET stock = ?, sale = ? WHERE id = ?', stock, sale, id);
+async function set(id: number, stock: number, sale: number) {
+  await foldSales(app.ctx.db);
+  await sqlRun(app.ctx.db, 'UPDATE goods SET stock = ?, sale = ? WHERE id = ?', stock, sale, id);
+}
 
 describe('moveShelf', () => {
   it.each([
@@ -52,7 +58,7 @@ describe('moveShelf', () => {
     expect(await figures(a, b)).toEqual({ [a]: { stock: 10, sale: 5 }, [b]: { stock: 10, sale: 5 } });
   });
 
-  it("leaves a product whose figures would go below zero, and moves the others' still", async () => {
+  it("takes no stock a product does not have and moves the others' still; gives back what comes back, the figure never below zero", async () => {
     await set(a, 1, 0);
     await set(b, 10, 5);
     await moveShelf(
@@ -72,7 +78,8 @@ describe('moveShelf', () => {
       ],
       'returned',
     );
-    expect(await figures(a, b)).toEqual({ [a]: { stock: 1, sale: 0 }, [b]: { stock: 10, sale: 5 } });
+    // The piece is on the shelf again though its sale was never counted.
+    expect(await figures(a, b)).toEqual({ [a]: { stock: 2, sale: 0 }, [b]: { stock: 10, sale: 5 } });
   });
 
   it('loses no count when many orders of both products, in either order, run at once', async () => {

@@ -1,4 +1,4 @@
-// Row types of checkout's own tables (migration 011_checkout).
+// Row types of checkout's own tables (migrations 011_checkout and 090_sales_pending).
 import type { Generated } from 'kysely';
 
 export interface PaymentKeyRow {
@@ -31,7 +31,16 @@ export interface SandboxWxPrepayRow {
   created_at: number;
 }
 
+/** Pieces sold (or, negative, given back) not yet added to goods.sale; see sales.ts. */
+export interface GoodsSalesPendingRow {
+  id: Generated<number>;
+  goods_id: number;
+  n: number;
+  created_at: number;
+}
+
 export interface CheckoutTables {
+  goods_sales_pending: GoodsSalesPendingRow;
   payment_keys: PaymentKeyRow;
   payment_refunds: PaymentRefundRow;
   sandbox_wx_prepays: SandboxWxPrepayRow;

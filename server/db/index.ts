@@ -1,7 +1,7 @@
 // Opens the database the settings name: SQLite in the data folder by default, PostgreSQL when a
 // DATABASE_URL is given. Everything above this file sees only Kysely and the dialect's name.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import type { Database, Db } from './schema.ts';
 import type { Dialect } from './portable.ts';
 import { guarded } from './guard.ts';
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpoints.ts';
-import { sharedFile } from './sqlite-locks.ts';
+import { sharedFile, type SqliteHandle } from './sqlite-locks.ts';
 
 export type { Db };
 
@@ -61,6 +61,33 @@ function ownerOnly(path: string): void {
   }
 }
 
+/**
+ * Kysely prepares every query anew; the same few query texts come back on every request, so
+ * their prepared statements are kept per connection (the cache holds query text only, never data).
+ */
+function keptStatements(file: BetterSqlite3.Database): SqliteHandle {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** The process's reading connection to the file: it can only read, and never waits inside SQLite. */
+function openReader(path: string): BetterSqlite3.Database {
+  const reader = new BetterSqlite3(path);
+  reader.pragma('query_only = ON');
+  reader.pragma('busy_timeout = 0');
+  return reader;
+}
+
 function openSqlite(dataDir: string, checkpointsHere: boolean): OpenDatabase {
   ownerOnly(dataDir);
   const path = join(dataDir, SQLITE_FILE);
@@ -73,25 +100,16 @@ function openSqlite(dataDir: string, checkpointsHere: boolean): OpenDatabase {
   // Checkpoints run in a worker thread (checkpoints.ts); this connection does one only as a fallback.
   file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   const checkpoints = checkpointsHere ? startCheckpointer(path) : null;
-  // Kysely prepares every query anew; the same few query texts come back on every request, so
-  // their prepared statements are kept (the cache holds query text only, never data).
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  const database = {
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE) statements.clear();
-        statement = file.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
+  const reader = openReader(path);
+  const files = {
+    writer: keptStatements(file),
+    reader: keptStatements(reader),
+    close: () => {
+      reader.close();
+      file.close();
     },
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    close: () => file.close(),
   };
-  const db = new Kysely<Database>({ dialect: guarded(sharedFile(new SqliteDialect({ database }), () => file.inTransaction)) });
+  const db = new Kysely<Database>({ dialect: guarded(sharedFile(files)) });
   const close = async () => {
     await checkpoints?.stop();
     await db.destroy();

@@ -1,6 +1,6 @@
 // Two connections on one SQLite file stand for two server processes sharing it: a writer waits
 // for the other's write lock without stopping its event loop, and a transaction that reads
-// before it writes is never refused for another's write in between.
+// before it writes is never refused for another's write in between; reads wait for no write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, type OpenDatabase } from './index.ts';
@@ -71,6 +71,28 @@ describe.skipIf(Boolean(testDatabaseServer()))('one SQLite file, two connections
     const other = sqlRun(a.db, 'UPDATE counter SET n = n + 1 WHERE id = 1');
     await Promise.all([checked, other]);
     expect(await count()).toBe(11);
+  });
+
+  it('a read is not held behind a transaction of its own process, and sees only what was committed', async () => {
+    await sqlRun(a.db, 'UPDATE counter SET n = 1 WHERE id = 1');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let wrote!: () => void;
+    const hasWritten = new Promise<void>((r) => (wrote = r));
+    const open = inTransaction(a.db, async (trx) => {
+      await sqlRun(trx as never, 'UPDATE counter SET n = 2 WHERE id = 1');
+      wrote();
+      await held;
+    });
+    await hasWritten;
+    // On the one connection of old this read would wait for the commit below, which waits for it.
+    expect(await count()).toBe(1);
+    release();
+    await open;
+    expect(await count()).toBe(2);
+    // A write that returns rows is still a write: it goes to the writing connection.
+    const { rows } = await sql<{ n: number }>`UPDATE counter SET n = n + 1 WHERE id = 1 RETURNING n`.execute(a.db);
+    expect(rows.map((r) => Number(r.n))).toEqual([3]);
   });
 
   it('tries again while SQLite answers SQLITE_BUSY, and passes anything else on at once', async () => {

@@ -1,9 +1,12 @@
-// Several server processes may share one SQLite file (WORKERS). Two things then matter:
+// Several server processes may share one SQLite file (WORKERS). Three things then matter:
 // - A write transaction takes the write lock as it begins (BEGIN IMMEDIATE). Begun deferred, one
 //   that read first could not take it later once another process had written meanwhile.
 // - A process waiting for the lock waits between tries, on the event loop, rather than inside
 //   SQLite's busy handler, which sleeps and stops every other request of that process with it.
-import { CompiledQuery } from 'kysely';
+// - Reads do not wait for writes at all: they have a connection of their own (WAL lets a reader
+//   read what was committed while a writer writes).
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { DatabaseConnection, Dialect as KyselyDialect, Driver, Kysely, QueryResult, TransactionSettings } from 'kysely';
 
 /** How long a statement waits for another process's write before its SQLITE_BUSY is passed on. */
@@ -39,73 +42,121 @@ export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-class WaitingConnection implements DatabaseConnection {
-  constructor(
-    readonly inner: DatabaseConnection,
-    private readonly inTransaction: () => boolean,
-  ) {}
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    // Inside a transaction this process holds the write lock already (BEGIN IMMEDIATE), and a
-    // statement that failed there is the transaction's to answer for, not to be run again.
-    if (this.inTransaction()) return this.inner.executeQuery<R>(query);
-    return whileBusy(() => this.inner.executeQuery<R>(query));
+/** A better-sqlite3 connection as this layer uses it: statements prepared once per text. */
+export interface SqliteHandle {
+  prepare(text: string): BetterSqlite3.Statement;
+}
+
+function run<R>(handle: SqliteHandle, query: CompiledQuery): QueryResult<R> {
+  const statement = handle.prepare(query.sql);
+  const parameters = query.parameters as unknown[];
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/** Who has the writing connection: first come, first served. */
+class Turns {
+  private taken = false;
+  private readonly queue: (() => void)[] = [];
+  take(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return Promise.resolve();
+    }
+    return new Promise((r) => this.queue.push(r));
   }
-  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.inner.streamQuery<R>(query, chunkSize);
+  give(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.taken = false;
   }
 }
 
-const unwrap = (c: DatabaseConnection) => (c instanceof WaitingConnection ? c.inner : c);
-
-class SharedFileDriver implements Driver {
-  private readonly connections = new WeakMap<DatabaseConnection, WaitingConnection>();
-  constructor(
-    private readonly inner: Driver,
-    private readonly inTransaction: () => boolean,
-  ) {}
-  init() {
-    return this.inner.init();
+/**
+ * What the driver hands out for each query or transaction. A transaction holds the writing
+ * connection's turn from its BEGIN until it is released; a single statement takes the turn only
+ * if it writes, and reads go to the reading connection without waiting for anyone.
+ */
+class Lease implements DatabaseConnection {
+  holding = false;
+  constructor(private readonly driver: TwoConnectionDriver) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.holding ? this.driver.inTurn<R>(query) : this.driver.alone<R>(query);
   }
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on this database');
+  }
+}
+
+/**
+ * Two connections on the file per process: one that writes, in turns, and one that only reads.
+ * A read then never waits behind a transaction of this process, nor behind one waiting for
+ * another process's write lock; it sees what was committed when it starts, as any reader would.
+ */
+class TwoConnectionDriver implements Driver {
+  private readonly turns = new Turns();
+  /** Query texts known to only read, so they may go to the reading connection. */
+  private readonly readOnly = new Map<string, boolean>();
+  constructor(private readonly files: { writer: SqliteHandle; reader: SqliteHandle; close(): void }) {}
+  async init() {}
   async acquireConnection(): Promise<DatabaseConnection> {
-    const c = await this.inner.acquireConnection();
-    let waiting = this.connections.get(c);
-    if (!waiting) {
-      waiting = new WaitingConnection(c, this.inTransaction);
-      this.connections.set(c, waiting);
+    return new Lease(this);
+  }
+  private reads(text: string): boolean {
+    let known = this.readOnly.get(text);
+    if (known === undefined) {
+      known = this.files.reader.prepare(text).readonly;
+      if (this.readOnly.size >= 2000) this.readOnly.clear();
+      this.readOnly.set(text, known);
     }
-    return waiting;
+    return known;
+  }
+  /** A statement of the transaction whose turn it is. */
+  async inTurn<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return run<R>(this.files.writer, query);
+  }
+  /** A statement on its own: a read at once, a write in its turn (waiting for other processes' writes). */
+  async alone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.reads(query.sql)) return whileBusy(async () => run<R>(this.files.reader, query));
+    await this.turns.take();
+    try {
+      return await whileBusy(async () => run<R>(this.files.writer, query));
+    } finally {
+      this.turns.give();
+    }
   }
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
-    await whileBusy(() => unwrap(connection).executeQuery(CompiledQuery.raw('begin immediate')));
+    const lease = connection as Lease;
+    await this.turns.take();
+    lease.holding = true;
+    await whileBusy(async () => run(this.files.writer, CompiledQuery.raw('begin immediate')));
   }
-  commitTransaction(connection: DatabaseConnection) {
-    return this.inner.commitTransaction(unwrap(connection));
+  async commitTransaction(_connection: DatabaseConnection) {
+    run(this.files.writer, CompiledQuery.raw('commit'));
   }
-  rollbackTransaction(connection: DatabaseConnection) {
-    return this.inner.rollbackTransaction(unwrap(connection));
+  async rollbackTransaction(_connection: DatabaseConnection) {
+    run(this.files.writer, CompiledQuery.raw('rollback'));
   }
-  releaseConnection(connection: DatabaseConnection) {
-    return this.inner.releaseConnection(unwrap(connection));
+  async releaseConnection(connection: DatabaseConnection) {
+    // Whatever ended the transaction (commit, rollback, a BEGIN that failed), the turn passes on.
+    const lease = connection as Lease;
+    if (!lease.holding) return;
+    lease.holding = false;
+    this.turns.give();
   }
-  destroy() {
-    return this.inner.destroy();
+  async destroy() {
+    this.files.close();
   }
 }
 
-for (const name of ['savepoint', 'rollbackToSavepoint', 'releaseSavepoint'] as const) {
-  (SharedFileDriver.prototype as any)[name] = function (this: { inner: Driver }, connection: DatabaseConnection, ...args: unknown[]) {
-    const fn = this.inner[name] as ((...a: unknown[]) => Promise<void>) | undefined;
-    if (!fn) return Promise.reject(new Error(`${name} is not supported by this database`));
-    return fn.call(this.inner, unwrap(connection), ...args);
-  };
-}
-
-/** The SQLite dialect for a file other processes may write too; `inTransaction` is the connection's own flag. */
-export function sharedFile(dialect: KyselyDialect, inTransaction: () => boolean): KyselyDialect {
+/** The SQLite dialect for a file other processes may write too: a writing and a reading connection. */
+export function sharedFile(files: { writer: SqliteHandle; reader: SqliteHandle; close(): void }): KyselyDialect {
   return {
-    createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new SharedFileDriver(dialect.createDriver(), inTransaction),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createIntrospector: (db: Kysely<any>) => dialect.createIntrospector(db),
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new TwoConnectionDriver(files),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
   };
 }

@@ -13,6 +13,7 @@ import type { Q } from '../db/schema.ts';
 import { inTransaction } from '../db/tx.ts';
 import { Refusal } from '../http/envelope.ts';
 import { refundToBalance } from '../ledger/ledger.ts';
+import { foldSoon } from '../checkout/sales.ts';
 import { formatCents } from '../core/money.ts';
 import { AfterSaleStatus } from './tables.ts';
 import { move, restoreStock, takeOpenRequest, NOTE_MAX } from './service.ts';
@@ -78,7 +79,7 @@ async function settle(
   await q.updateTable('after_sales').set({ refund_cents: cents, refund_via: payment.provider }).where('id', '=', Number(req.id)).execute();
   const order = await q.selectFrom('orders').select('shipped_at').where('id', '=', orderId).executeTakeFirstOrThrow();
   // Goods that never left the warehouse go back on the shelf.
-  if (order.shipped_at === null) await restoreStock(q, orderId);
+  if (order.shipped_at === null) await restoreStock(q, orderId, at);
   return `已通过，退款 ￥${formatCents(cents)} 已${payment.provider === 'balance' ? '退回余额' : '原路退回'}`;
 }
 
@@ -135,7 +136,10 @@ export async function approveAfterSale(ctx: AppContext, requestId: number, note:
     await claim(trx, requestId, at);
     return { req: r, payment, cents, memberId: Number(req.member_id) };
   });
-  if ('done' in first) return first.done;
+  if ('done' in first) {
+    foldSoon(ctx);
+    return first.done;
+  }
 
   const { req, payment, cents, memberId } = first;
   try {
@@ -151,7 +155,7 @@ export async function approveAfterSale(ctx: AppContext, requestId: number, note:
       .execute();
     throw err instanceof Refusal ? err : new Refusal('退款失败：退款接口无响应');
   }
-  return inTransaction(ctx.db, async (trx) => {
+  const settled = await inTransaction(ctx.db, async (trx) => {
     const done = await trx
       .updateTable('after_sales')
       .set({ status: AfterSaleStatus.approved, operator_note: note.trim(), decided_at: at })
@@ -161,4 +165,6 @@ export async function approveAfterSale(ctx: AppContext, requestId: number, note:
     if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该售后申请已处理', 409);
     return settle(trx, req, payment, cents, note, at);
   });
+  foldSoon(ctx);
+  return settled;
 }

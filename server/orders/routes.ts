@@ -6,6 +6,7 @@ import { readInput } from '../http/input.ts';
 import { memberOf, requireMember } from '../http/auth.ts';
 import { absoluteUrl } from '../core/site-values.ts';
 import { inTransaction } from '../db/tx.ts';
+import { foldSoon } from '../checkout/sales.ts';
 import { carrierFromEnv } from './carrier.ts';
 import { memberPictures } from './pictures.ts';
 import { cancelOrder, commitComment, confirmReceipt, expireUnpaid, listOrders, MSG, requestAfterSale } from './service.ts';
@@ -41,7 +42,7 @@ const orderRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) throw new Refusal('页码无效');
     const at = Date.now();
     // Unpaid orders past their time are closed before anyone sees them.
-    await inTransaction(db, (trx) => expireUnpaid(trx, member.id, at));
+    if (await inTransaction(db, (trx) => expireUnpaid(trx, member.id, at))) foldSoon(ctx);
     const data = await listOrders(db, member.id, tab, Number(pageText), site);
     return ok<OrderPage>({ data });
   });
@@ -50,6 +51,7 @@ const orderRoutes: RoutePlugin = async (app, { ctx }) => {
     const member = memberOf(req);
     const bn = bnOf(readInput(req).bn_id);
     const message = await inTransaction(db, (trx) => cancelOrder(trx, member.id, bn, Date.now()));
+    foldSoon(ctx);
     return ok<CancelReceipt>({ order_message: message }, message);
   });
 

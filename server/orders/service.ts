@@ -102,7 +102,7 @@ async function memberOrder(q: Q, memberId: number, by: { id?: number; bn?: strin
 }
 
 /** Puts the goods of an order back on the shelf. */
-export async function restoreStock(q: Q, orderId: number): Promise<void> {
+export async function restoreStock(q: Q, orderId: number, at = Date.now()): Promise<void> {
   const lines = await q.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
   for (const l of lines) {
     if (l.sku_id !== null)
@@ -112,11 +112,12 @@ export async function restoreStock(q: Q, orderId: number): Promise<void> {
         .where('id', '=', Number(l.sku_id))
         .execute();
   }
-  // Not sold after all: the count comes off the sales figure checkout added it to.
+  // Not sold after all: the count comes off the sales figure checkout added it to (at the next fold).
   await moveShelf(
     q,
     lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
     'returned',
+    at,
   );
 }
 

@@ -14,7 +14,8 @@ import * as m050 from './050_settings_messages.ts';
 import * as m060 from './060_catalogue_scale.ts';
 import * as m070 from './070_security.ts';
 import * as m080 from './080_catalogue_replies.ts';
+import * as m090 from './090_sales_pending.ts';
 
 // Each subsystem adds its own NNN_name.ts beside these and one line here, in number order.
 // Never edit one that has been applied anywhere: add the next number instead.
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m010, m011, m020, m030, m040, m050, m060, m070, m080];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m010, m011, m020, m030, m040, m050, m060, m070, m080, m090];

@@ -1,0 +1,199 @@
+// The products' sales figures, folded in from the pending lines orders leave (see moveShelf).
+import type { FastifyBaseLogger } from 'fastify';
+import type { Expression, ExpressionBuilder } from 'kysely';
+import { Kysely, PostgresAdapter } from 'kysely';
+import type { AppContext } from '../context.ts';
+import type { Db, Q } from '../db/schema.ts';
+import { boundQuery } from '../db/fixed-query.ts';
+import { inTransaction } from '../db/tx.ts';
+
+/** Products one fold takes at most; a full batch is followed by another fold at once. */
+export const FOLD_PRODUCTS = 500;
+/** After an order, the fold waits this long, so one fold covers every order meanwhile. */
+export const FOLD_DELAY_MS = 200;
+
+export interface FoldOptions {
+  /** Products this fold takes at most. */
+  products?: number;
+  /**
+   * PostgreSQL: pass over a product whose row an order holds right now (its lines wait for the
+   * next fold) instead of waiting for it, so the orders behind that one do not queue behind
+   * the fold as well.
+   */
+  skipLocked?: boolean;
+}
+
+/** `sale` moved by `total`, never below zero. */
+const moved = (eb: ExpressionBuilder<any, any>, total: Expression<number> | number) =>
+  eb
+    .case()
+    .when(eb(eb('sale', '+', total), '<', 0))
+    .then(eb.lit(0))
+    .else(eb('sale', '+', total))
+    .end();
+
+/**
+ * PostgreSQL: one product's lines up to `top` folded in one statement (a transaction of its
+ * own): the product's row locked, its lines deleted, the figure moved by their sum.
+ */
+const foldProductFor = (skipLocked: boolean) =>
+  boundQuery((q, p: { id: number; top: number }) =>
+    (q as any)
+      .with('d', (c: Q) =>
+        c
+          .deleteFrom('goods_sales_pending')
+          .where('goods_id', '=', p.id)
+          .where('id', '<=', p.top)
+          .where('goods_id', 'in', (eb) => {
+            const row = eb.selectFrom('goods').select('id').where('id', '=', p.id).forUpdate();
+            return skipLocked ? row.skipLocked() : row;
+          })
+          .returning('n'),
+      )
+      .with('s', (c: any) => c.selectFrom('d').select((eb: any) => [eb.fn.coalesce(eb.fn.sum('n'), eb.lit(0)).as('total'), eb.fn.countAll().as('lines')]))
+      .with('u', (c: any) =>
+        c
+          .updateTable('goods')
+          .from('s')
+          .set((eb: any) => ({ sale: moved(eb, eb.ref('s.total')) }))
+          .where('goods.id', '=', p.id)
+          .where('s.total', '<>', 0)
+          .returning('goods.id'),
+      )
+      .selectFrom('s')
+      .select('s.lines'),
+  );
+const foldProductWaiting = foldProductFor(false);
+const foldProductSkipping = foldProductFor(true);
+
+/** Either dialect: the same in a transaction, the figure moved only when the lines do not net out. */
+async function foldProductIn(db: Db, id: number, top: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const lines = await trx.deleteFrom('goods_sales_pending').where('goods_id', '=', id).where('id', '<=', top).returning('n').execute();
+    const total = lines.reduce((n, l) => n + Number(l.n), 0);
+    if (total)
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ sale: moved(eb, total) }))
+        .where('id', '=', id)
+        .execute();
+    return lines.length;
+  });
+}
+
+/**
+ * Moves each product's `sale` by its pending lines, never below zero, and deletes them; returns
+ * how many lines it folded and whether any are left for another fold. One product at a time,
+ * each in its own short transaction, so an order waits for at most one product's fold. Folds of
+ * two instances at once count a line once: a line is counted by the fold whose delete took it,
+ * and on PostgreSQL the second delete skips the rows the first deleted once that commits (on
+ * SQLite the write lock runs them one after the other).
+ */
+export async function foldPending(target: AppContext | Db, options: FoldOptions = {}): Promise<{ folded: number; more: boolean }> {
+  const db = target instanceof Kysely ? target : target.db;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const products = options.products ?? FOLD_PRODUCTS;
+  const due = await db
+    .selectFrom('goods_sales_pending as p')
+    .leftJoin('goods as g', 'g.id', 'p.goods_id')
+    .select((eb) => ['p.goods_id', eb.fn.max('p.id').as('top'), eb.fn.max('g.id').as('found')])
+    .groupBy('p.goods_id')
+    .orderBy('p.goods_id')
+    .limit(products)
+    .execute();
+  let folded = 0;
+  let more = due.length >= products;
+  for (const d of due) {
+    const id = Number(d.goods_id);
+    const top = Number(d.top);
+    if (d.found === null) {
+      // The product is gone, and its figure with it.
+      folded += Number((await db.deleteFrom('goods_sales_pending').where('goods_id', '=', id).where('id', '<=', top).executeTakeFirst()).numDeletedRows);
+      continue;
+    }
+    let n: number;
+    if (postgres) {
+      const [row] = await (options.skipLocked ? foldProductSkipping : foldProductWaiting)(db, { id, top });
+      n = Number((row as { lines?: unknown } | undefined)?.lines ?? 0);
+    } else n = await foldProductIn(db, id, top);
+    // Nothing taken: another fold took them, or (skipping) an order holds the product.
+    if (!n) more ||= options.skipLocked === true;
+    folded += n;
+  }
+  return { folded, more };
+}
+
+/** Folds every pending line there is now (see foldPending); returns how many it folded. */
+export async function foldSales(target: AppContext | Db, options: FoldOptions = {}): Promise<number> {
+  let folded = 0;
+  for (;;) {
+    const r = await foldPending(target, { ...options, skipLocked: false });
+    folded += r.folded;
+    if (!r.more) return folded;
+  }
+}
+
+/**
+ * One process's folds: ~200 ms after an order (one timer for all of them), every minute with
+ * the order sweep (leftovers of an instance that stopped), and once more on close. Folds of this
+ * process run one at a time; a failed one is logged and its lines wait for the next.
+ */
+class SalesFolder {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private last: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  soon(): void {
+    if (this.closed || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.fold();
+    }, FOLD_DELAY_MS);
+    this.timer.unref();
+  }
+
+  fold(): Promise<void> {
+    const run = this.last.then(async () => {
+      try {
+        // Closing: everything, waiting for any product an order still holds.
+        if (this.closed) await foldSales(this.ctx);
+        else if ((await foldPending(this.ctx, { skipLocked: true })).more) this.soon();
+      } catch (err) {
+        this.log.warn({ err }, 'sales fold failed');
+      }
+    });
+    this.last = run;
+    return run;
+  }
+
+  /** The last fold: nothing this process left is pending after it. */
+  close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.fold();
+  }
+}
+
+const folders = new WeakMap<AppContext, SalesFolder>();
+
+/** Starts folding for this server (checkout's routes do, once). */
+export function startFolding(ctx: AppContext, log: FastifyBaseLogger): SalesFolder {
+  const folder = new SalesFolder(ctx, log);
+  folders.set(ctx, folder);
+  return folder;
+}
+
+/**
+ * Call after a transaction that left pending lines (an order, a cancel, a refund that put goods
+ * back). Lists, sorts and the product detail read goods.sale, so the figure they show follows an
+ * order by this fold's ~200 ms; a cached list stays valid until the fold moves a figure.
+ */
+export function foldSoon(ctx: AppContext): void {
+  folders.get(ctx)?.soon();
+}
