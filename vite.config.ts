@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { earlyRequests, iconFontAsFile, manifestAfterStart, precompress, preloadScreens } from './build/vite-plugins.ts';
+import { compileEagerly, earlyRequests, iconFontAsFile, manifestAfterStart, precompress, preloadScreens } from './build/vite-plugins.ts';
 import { EARLY_SCREENS } from './app/core/early-plan.ts';
 
 const apiTarget = process.env.VONDREL_API_PROXY || 'http://127.0.0.1:8080';
@@ -30,6 +30,8 @@ export default defineConfig({
     // The first screen's first requests start with the page, not after its scripts.
     earlyRequests(EARLY_SCREENS),
     iconFontAsFile(),
+    // What a first tap opens most (main.ts prefetches it while idle): compiled as it arrives.
+    compileEagerly({ modules: ['/app/product/index/shopDetails.vue', '/app/catalogue/index/search.vue'], groups: ['product'] }),
     precompress(),
     VitePWA({
       // Registered by the app itself, after the first paint (core/app-update.ts).

@@ -10,7 +10,7 @@ import { installAppGlobals } from './core/app-context.ts';
 import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
-import { afterIdle } from './core/shell/idle.ts';
+import { afterIdle, afterNextPaint } from './core/shell/idle.ts';
 import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
 import './core/shell/start.ts';
@@ -27,7 +27,19 @@ void restoreLogin();
 
 // An address of a screen opens it on top of the home tab; no address starts at the splash.
 const start = targetOfHash(location.hash);
-bindHistory(nav);
+// The address of each move is written once its screen has painted (or soon, in a page out of
+// sight, which paints nothing).
+function afterPaintOrSoon(write: () => void): void {
+  let due = true;
+  const once = () => {
+    if (!due) return;
+    due = false;
+    write();
+  };
+  afterNextPaint(once);
+  setTimeout(once, 100);
+}
+bindHistory(nav, window, { later: afterPaintOrSoon });
 if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');
@@ -49,5 +61,6 @@ afterIdle(
   400,
 );
 // What a first tap opens most (a product, the search): its code is in before the tap.
-const NEXT = ['pages/index/shopDetails', 'pages/index/search'];
+const NEXT = ['pages/index/shopDetails', 'pages/index/search'] as const;
 afterIdle(() => prefetchScreens(NEXT.map(screenOf).filter((r): r is ScreenRecord => !!r)), 3000, 400);
+afterIdle(() => void import('./core/shell/frame-warmup.ts').then((m) => m.warmScreenFrames(NEXT)).catch(() => {}), 3000, 600);

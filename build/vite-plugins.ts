@@ -1,5 +1,5 @@
 // Build steps of our own: preloading the first screen with the entry, the kit's
-// icon font as a file, and
+// icon font as a file, eager compiling of the screens a first tap opens, and
 // pre-compressed copies of every text asset for the server to send as they are.
 import type { Plugin } from 'vite';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -207,6 +207,38 @@ export function iconFontAsFile(): Plugin {
       if (!m) return null;
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
       return { code: code.replace(m[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`), map: null };
+    },
+  };
+}
+
+/** V8's mark for a script whose every function is compiled as the script is, not on first call. */
+export const EAGER_COMPILE = '//# allFunctionsCalledOnLoad';
+
+/** The chunks to mark: those of the modules named (their own chunk) and the groups named. */
+export interface EagerChunks {
+  modules: string[];
+  groups: string[];
+}
+
+/**
+ * Marks the chunks of the screens a first tap opens most (EAGER_COMPILE): their code comes in
+ * while the page is idle, and a slow phone compiles it then instead of inside the tap.
+ */
+export function compileEagerly(chunks: EagerChunks): Plugin {
+  const wanted = (c: { name: string; facadeModuleId: string | null }) =>
+    chunks.groups.includes(c.name) || chunks.modules.some((m) => !!c.facadeModuleId && c.facadeModuleId.replace(/\\/g, '/').endsWith(m));
+  return {
+    name: 'vondrel-compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the module preload helper goes in: the mark must open the file.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type === 'chunk' && wanted(c) && !c.code.startsWith(EAGER_COMPILE)) c.code = `${EAGER_COMPILE}\n${c.code}`;
+        }
+      },
     },
   };
 }

@@ -328,6 +328,30 @@ describe('keyboard and landscape', () => {
     await page.locator('.van-toast').first().waitFor();
   });
 
+  it('a screen beneath is out of sight and out of Tab’s reach, and back shows it where it was', async () => {
+    const page = await openAt(HOME);
+    await closeHomePopups(page);
+    const home = screen(page, HOME);
+    const card = home.locator('.qor-shop-list__card').nth(3);
+    await card.scrollIntoViewIfNeeded();
+    const body = home.locator('.screen__body');
+    const top = await body.evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(100);
+    await card.click();
+    await waitForRoute(page, DETAIL);
+    await screen(page, DETAIL).locator('.shop-details__title').waitFor();
+    expect(await card.isVisible()).toBe(false);
+    expect(await home.locator('.home__search').isVisible()).toBe(false);
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      expect(await home.evaluate((h) => h.contains(document.activeElement))).toBe(false);
+    }
+    await screen(page, DETAIL).getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, HOME);
+    await card.waitFor();
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(top);
+  });
+
   it('landscape: the red packet and its close button fit, and the sheet confirm button is in sight', async () => {
     const { token: fresh } = await newMember(baseURL);
     const page = await openAt(HOME, { token: asStored(fresh) });

@@ -81,3 +81,58 @@ describe('binding to the browser', () => {
     expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/my/my']);
   });
 });
+
+describe('writing the address after the paint', () => {
+  let nav: Navigator;
+  let unbind: () => void;
+  let writes: (() => void)[];
+  const pop = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }));
+  const runWrites = () => writes.splice(0).forEach((w) => w());
+
+  beforeEach(() => {
+    writes = [];
+    nav = new Navigator({ exit: () => {}, warn: () => {} });
+    unbind = bindHistory(nav, window, { later: (w) => writes.push(w) });
+    nav.relaunch('pages/index/index');
+    for (const s of nav.alive()) nav.markReady(s);
+    runWrites();
+  });
+  afterEach(() => unbind());
+
+  it('writes the top screen once for the moves made before it runs', () => {
+    const before = location.hash;
+    nav.open('pages/index/search');
+    nav.open('pages/index/shopDetails?id=4');
+    expect(location.hash).toBe(before);
+    expect(writes).toHaveLength(1);
+    runWrites();
+    expect(location.hash).toBe('#/pages/index/shopDetails?id=4');
+    expect(history.state).toEqual({ vondrel: 'top' });
+  });
+
+  it('an address given by hand before the write is opened, not covered by the write', () => {
+    nav.open('pages/index/search');
+    history.replaceState(null, '', '#/pages/index/shopDetails?id=9');
+    pop(null);
+    runWrites();
+    expect(nav.stack.map((s) => s.record.route)).toEqual(['pages/index/index', 'pages/index/shopDetails']);
+    expect(nav.top?.params).toEqual({ id: '9' });
+    expect(location.hash).toBe('#/pages/index/shopDetails?id=9');
+  });
+
+  it('the back key before the write goes back one level and the address follows', () => {
+    nav.open('pages/index/search');
+    pop({ vondrel: 'base' });
+    runWrites();
+    expect(nav.top?.record.route).toBe('pages/index/index');
+    expect(location.hash).toBe('#/pages/index/index');
+    expect(history.state).toEqual({ vondrel: 'top' });
+  });
+
+  it('a write still due when unbound is made then', () => {
+    nav.open('pages/index/search');
+    unbind();
+    expect(location.hash).toBe('#/pages/index/search');
+    unbind = () => {};
+  });
+});

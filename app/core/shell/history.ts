@@ -45,14 +45,40 @@ function sameAddress(hash: string, address: string): boolean {
   return norm(hash) === norm(address);
 }
 
-export function bindHistory(nav: Navigator, win: Window = window): () => void {
+export interface HistoryOptions {
+  /**
+   * When the address of a navigation is written: at once when not given. The app writes it once
+   * the new screen has painted, which a slow phone's tap would otherwise wait for.
+   */
+  later?: (write: () => void) => void;
+}
+
+export function bindHistory(nav: Navigator, win: Window = window, opts: HistoryOptions = {}): () => void {
   const h = win.history;
   const sync = () => h.replaceState(h.state?.vondrel === 'base' ? BASE : TOP, '', addressOf(nav));
   h.replaceState(BASE, '', win.location.href);
   h.pushState(TOP, '', win.location.href);
-  const off = nav.onChange(sync);
+  // One write for the changes made until it runs. The browser's own moves (back, an address given
+  // by hand) come first: the write still to come would cover what they put there.
+  let pending = false;
+  const flush = () => {
+    if (!pending) return;
+    pending = false;
+    sync();
+  };
+  const off = nav.onChange(
+    opts.later
+      ? () => {
+          if (pending) return;
+          pending = true;
+          opts.later?.(flush);
+        }
+      : sync,
+  );
 
   const onPop = (e: PopStateEvent) => {
+    const unwritten = pending;
+    pending = false;
     const state = e.state as { vondrel?: string } | null;
     if (state?.vondrel === 'base') {
       if (nav.systemBack() === 'back') h.pushState(TOP, '', addressOf(nav));
@@ -64,7 +90,10 @@ export function bindHistory(nav: Navigator, win: Window = window): () => void {
       }
       return;
     }
-    if (state?.vondrel === 'top') return;
+    if (state?.vondrel === 'top') {
+      if (unwritten) sync();
+      return;
+    }
     // An address typed or followed by hand: open that screen afresh.
     const target = targetOfHash(win.location.hash);
     h.replaceState(TOP, '', win.location.href);
@@ -76,6 +105,7 @@ export function bindHistory(nav: Navigator, win: Window = window): () => void {
   // Some changes of the address come without a popstate (a link, a script setting
   // location.hash in a web view): the hash is then not the one we wrote.
   const onHash = () => {
+    pending = false;
     if (sameAddress(win.location.hash, addressOf(nav))) return;
     const target = targetOfHash(win.location.hash);
     if (target) nav.openAddress(target);
@@ -88,6 +118,7 @@ export function bindHistory(nav: Navigator, win: Window = window): () => void {
 
   return () => {
     off();
+    flush();
     win.removeEventListener('popstate', onPop);
     win.removeEventListener('hashchange', onHash);
     win.document.removeEventListener('visibilitychange', onVisibility);

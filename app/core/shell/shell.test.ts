@@ -104,7 +104,11 @@ describe('tab bar and screens', () => {
     await tabBar().findAll('button')[0].trigger('click');
     expect(nav.top).toBe(first);
     nav.open('pages/index/search');
-    await until(() => expect(tabBar().exists()).toBe(false));
+    await until(() => expect(tabBar().isVisible()).toBe(false));
+    // Back on a tab, it shows that tab again.
+    nav.back();
+    await until(() => expect(tabBar().isVisible()).toBe(true));
+    expect(tabBar().find('[aria-current="page"]').text()).toBe('首页');
   });
 
   it('pull-down on an R screen runs the screen, which ends the indicator itself', async () => {
