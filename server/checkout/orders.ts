@@ -9,12 +9,13 @@ import type { OrderRow } from '../db/commerce-tables.ts';
 import { forUpdate } from '../db/portable.ts';
 import { inTransaction, isUniqueViolation } from '../db/tx.ts';
 import { boundQuery, boundWrite } from '../db/fixed-query.ts';
+import { writeAtOnceOf } from '../db/sqlite-locks.ts';
 import { Refusal } from '../http/envelope.ts';
 import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
 import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
 import { foldSoon } from './sales.ts';
-import { moveShelf } from './shelf.ts';
+import { moveShelf, onePending } from './shelf.ts';
 import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedBuyNow, pricedCart, readBuyNow, variantOf, type BuyNowRow, type PricedLine } from './pricing.ts';
 
 export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
@@ -432,8 +433,9 @@ const oneStatementGrouped = oneStatementFor(true);
 const oneStatementAlone = oneStatementFor(false);
 
 /**
- * The commit in one statement where it may be (see oneStatementFor); null when it may not, or
- * when anything it depends on changed since it was read: the whole commit then runs as ever.
+ * The commit in one statement where it may be (see oneStatementFor), or on SQLite in one
+ * transaction run at once (writeAtOnce); null when it may not, or when anything it depends on
+ * changed since it was read: the whole commit then runs as ever.
  */
 async function commitAtOnce(
   ctx: AppContext,
@@ -443,7 +445,8 @@ async function commitAtOnce(
   buyNow: EarlyBuyNow | undefined,
 ): Promise<CommitResult | null> {
   const b = req.buyNow;
-  if (ctx.dialect !== 'postgres' || req.source !== 1 || !b || req.memberCouponId || !buyNow) return null;
+  const sqlite = ctx.dialect === 'sqlite' ? writeAtOnceOf(ctx.db) : undefined;
+  if ((ctx.dialect !== 'postgres' && !sqlite) || req.source !== 1 || !b || req.memberCouponId || !buyNow) return null;
   const early = earlyLine(buyNow, b, valueText);
   if (!early) return null;
   const { seen, line } = early;
@@ -473,18 +476,46 @@ async function commitAtOnce(
     pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
     ...lineValues([line]),
   };
-  let rows: unknown[];
+  const grouped = seen.group_price_cents !== null;
+  const p = grouped ? { ...values, group: Number(seen.group_price_cents) } : values;
+  let orderId: number | null;
   try {
-    rows =
-      seen.group_price_cents === null
-        ? await oneStatementAlone(ctx.db, values)
-        : await oneStatementGrouped(ctx.db, { ...values, group: Number(seen.group_price_cents) });
+    if (sqlite) {
+      // The same steps as the statement below, run at once in one short transaction.
+      const db = ctx.db;
+      const take = (grouped ? takeUnchangedGrouped : takeUnchangedAlone).compile(db, p);
+      const order: NewOrder = {
+        bn,
+        member_id: req.memberId,
+        source: 1,
+        goods_cents: figures.goodsCents,
+        freight_cents: figures.freightCents,
+        coupon_cents: figures.couponCents,
+        total_cents: figures.totalCents,
+        member_coupon_id: null,
+        group_buy_id: null,
+        message: req.message,
+        ...shippedTo(address),
+        at: req.at,
+        pay_deadline: values.pay_deadline,
+      };
+      orderId = await sqlite((run) => {
+        if (Number(run(take).numAffectedRows) !== 1) return null;
+        const id = Number(run<{ id: number }>(insertOrder.compile(db, order)).rows[0].id);
+        run(lineInsert(1).compile(db, { order_id: id, ...lineValues([line]) }));
+        run(onePending.compile(db, { goods_id: line.goodsId, n: line.count, created_at: req.at }));
+        return id;
+      });
+    } else {
+      const rows = await (grouped ? oneStatementGrouped : oneStatementAlone)(ctx.db, p);
+      orderId = rows.length ? Number((rows[0] as { order_id: unknown }).order_id) : null;
+    }
   } catch (err) {
     // The same order number in the same second: the whole commit numbers it again.
     if (isUniqueViolation(err)) return null;
     throw err;
   }
-  return rows.length ? { orderId: Number((rows[0] as { order_id: unknown }).order_id), bn, figures } : null;
+  return orderId === null ? null : { orderId, bn, figures };
 }
 
 /** The whole commit, in one transaction (or one statement: commitAtOnce). */

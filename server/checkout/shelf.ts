@@ -30,6 +30,7 @@ export async function moveShelf(q: Q, lines: readonly ShelfLine[], way: 'sold' |
     .execute();
 }
 
-const onePending = boundWrite((q, p: { goods_id: number; n: number; created_at: number }) =>
+/** One product's pending shelf line (exported for SQLite's commit at once, which runs it compiled). */
+export const onePending = boundWrite((q, p: { goods_id: number; n: number; created_at: number }) =>
   q.insertInto('goods_sales_pending').values({ goods_id: p.goods_id, n: p.n, created_at: p.created_at }),
 );

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db, Q } from './schema.ts';
 
 /**
@@ -22,18 +22,21 @@ class Slot {
  * Values are still bound parameters, never text; only a shape with a fixed number of values
  * fits (no `in` list of varying length).
  */
-export function boundQuery<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Compilable<R>): (q: Q, values: P) => Promise<R[]> {
-  const run = bound(build);
-  return async (q, values) => (await run(q, values)).rows;
+export function boundQuery<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Compilable<R>): BoundRun<P, R[]> {
+  const compile = boundCompiler(build);
+  return Object.assign(async (q: Q, values: P) => (await q.executeQuery<R>(compile(q, values))).rows, { compile });
 }
 
 /** A bound write (see boundQuery): resolves to the number of rows it changed. */
-export function boundWrite<P extends Record<string, unknown>>(build: (q: Q, p: P) => Compilable<unknown>): (q: Q, values: P) => Promise<number> {
-  const run = bound(build);
-  return async (q, values) => Number((await run(q, values)).numAffectedRows ?? 0);
+export function boundWrite<P extends Record<string, unknown>>(build: (q: Q, p: P) => Compilable<unknown>): BoundRun<P, number> {
+  const compile = boundCompiler(build);
+  return Object.assign(async (q: Q, values: P) => Number((await q.executeQuery(compile(q, values))).numAffectedRows ?? 0), { compile });
 }
 
-function bound<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Compilable<R>): (q: Q, values: P) => Promise<QueryResult<R>> {
+/** A bound query run on `q`, and its compiled form with these values, to be run elsewhere (SQLite's writeAtOnce). */
+export type BoundRun<P, T> = ((q: Q, values: P) => Promise<T>) & { compile(q: Q, values: P): CompiledQuery };
+
+function boundCompiler<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Compilable<R>): (q: Q, values: P) => CompiledQuery<R> {
   // Per dialect adapter: a transaction shares its database's.
   const compiled = new WeakMap<object, CompiledQuery<R>>();
   const slots = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) });
@@ -46,7 +49,7 @@ function bound<P extends Record<string, unknown>, R>(build: (q: Q, p: P) => Comp
       compiled.set(executor.adapter, query);
     }
     const parameters = query.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
-    if (parameters.some((v) => v === undefined)) return Promise.reject(new Error('a bound query missing a value'));
-    return q.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+    if (parameters.some((v) => v === undefined)) throw new Error('a bound query missing a value');
+    return { ...query, parameters } as CompiledQuery<R>;
   };
 }

@@ -109,7 +109,9 @@ function openSqlite(dataDir: string, checkpointsHere: boolean): OpenDatabase {
       file.close();
     },
   };
-  const db = new Kysely<Database>({ dialect: guarded(sharedFile(files)) });
+  const shared = sharedFile(files);
+  const db = new Kysely<Database>({ dialect: guarded(shared.dialect) });
+  shared.bind(db);
   const close = async () => {
     await checkpoints?.stop();
     await db.destroy();

@@ -2,10 +2,10 @@
 // for the other's write lock without stopping its event loop, and a transaction that reads
 // before it writes is never refused for another's write in between; reads wait for no write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { openDatabase, type OpenDatabase } from './index.ts';
 import { inTransaction } from './tx.ts';
-import { isBusy, whileBusy } from './sqlite-locks.ts';
+import { isBusy, whileBusy, writeAtOnceOf } from './sqlite-locks.ts';
 import { sqlRun, sqlValue, tempDir, testDatabaseServer } from '../testing.ts';
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -93,6 +93,32 @@ describe.skipIf(Boolean(testDatabaseServer()))('one SQLite file, two connections
     // A write that returns rows is still a write: it goes to the writing connection.
     const { rows } = await sql<{ n: number }>`UPDATE counter SET n = n + 1 WHERE id = 1 RETURNING n`.execute(a.db);
     expect(rows.map((r) => Number(r.n))).toEqual([3]);
+  });
+
+  it('writes at once: every statement between one BEGIN and COMMIT, all of them undone when the work throws', async () => {
+    await sqlRun(a.db, 'UPDATE counter SET n = 1 WHERE id = 1');
+    const write = writeAtOnceOf(a.db)!;
+    const bump = CompiledQuery.raw('UPDATE counter SET n = n + 1 WHERE id = 1');
+    const read = CompiledQuery.raw('SELECT n FROM counter WHERE id = 1');
+    const seen = await write((run) => {
+      run(bump);
+      run(bump);
+      return Number(run<{ n: number }>(read).rows[0].n);
+    });
+    expect([seen, await count()]).toEqual([3, 3]);
+    const refused = new Error('refused halfway');
+    await expect(
+      write((run) => {
+        run(bump);
+        throw refused;
+      }),
+    ).rejects.toBe(refused);
+    expect(await count()).toBe(3);
+    // The other process's writer waits for it like for any transaction.
+    const other = sqlRun(b.db, 'UPDATE counter SET n = n * 10 WHERE id = 1');
+    await write((run) => run(bump));
+    await other;
+    expect([31, 40]).toContain(await count());
   });
 
   it('tries again while SQLite answers SQLITE_BUSY, and passes anything else on at once', async () => {

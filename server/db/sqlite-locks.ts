@@ -153,6 +153,24 @@ class TwoConnectionDriver implements Driver {
   async rollbackTransaction(_connection: DatabaseConnection) {
     run(this.files.writer, CompiledQuery.raw('rollback'));
   }
+  /** See WriteAtOnce. */
+  async writeAtOnce<T>(work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
+    await this.turns.take();
+    try {
+      await whileBusy(async () => run(this.files.writer, CompiledQuery.raw('begin immediate')));
+      let result: T;
+      try {
+        result = work((query) => run(this.files.writer, query));
+      } catch (err) {
+        run(this.files.writer, CompiledQuery.raw('rollback'));
+        throw err;
+      }
+      run(this.files.writer, CompiledQuery.raw('commit'));
+      return result;
+    } finally {
+      this.turns.give();
+    }
+  }
   async releaseConnection(connection: DatabaseConnection) {
     // Whatever ended the transaction (commit, rollback, a BEGIN that failed), the turn passes on.
     const lease = connection as Lease;
@@ -165,12 +183,36 @@ class TwoConnectionDriver implements Driver {
   }
 }
 
+/**
+ * SQLite: one transaction whose statements run in one go, between its BEGIN IMMEDIATE and its
+ * COMMIT, with nothing of this process in between. The file's write lock, which every writer of
+ * every process waits for, is then held for the statements alone rather than also for the turns
+ * of the event loop an ordinary transaction awaits between them. `work` runs the statements
+ * given compiled (boundQuery's compile) and may throw: the transaction is then rolled back.
+ */
+export type WriteAtOnce = <T>(work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => T) => Promise<T>;
+
+const writers = new WeakMap<object, WriteAtOnce>();
+
+/** The database's WriteAtOnce: on SQLite opened by openDatabase; undefined elsewhere (PostgreSQL). */
+export function writeAtOnceOf(db: Kysely<any>): WriteAtOnce | undefined {
+  return writers.get(db);
+}
+
 /** The SQLite dialect for a file other processes may write too: a writing and a reading connection. */
-export function sharedFile(files: { writer: SqliteHandle; reader: SqliteHandle; close(): void }): KyselyDialect {
-  return {
+export function sharedFile(files: { writer: SqliteHandle; reader: SqliteHandle; close(): void }): { dialect: KyselyDialect; bind(db: Kysely<any>): void } {
+  let driver: TwoConnectionDriver | undefined;
+  const dialect: KyselyDialect = {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new TwoConnectionDriver(files),
+    createDriver: () => (driver = new TwoConnectionDriver(files)),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+  };
+  return {
+    dialect,
+    bind(db) {
+      if (!driver) throw new Error('the database was not made with this dialect');
+      writers.set(db, driver.writeAtOnce.bind(driver) as WriteAtOnce);
+    },
   };
 }
