@@ -121,6 +121,13 @@ describe.skipIf(Boolean(testDatabaseServer()))('one SQLite file, two connections
     expect([31, 40]).toContain(await count());
   });
 
+  it('a statement only the writing connection can prepare goes to it', async () => {
+    // A temporary table lives on the connection that made it: the reader has never heard of it.
+    await sqlRun(a.db, 'CREATE TEMP TABLE scratch (n INTEGER)');
+    await sqlRun(a.db, 'INSERT INTO scratch (n) VALUES (7)');
+    expect(Number(await sqlValue(a.db, 'SELECT n FROM scratch'))).toBe(7);
+  });
+
   it('tries again while SQLite answers SQLITE_BUSY, and passes anything else on at once', async () => {
     let tries = 0;
     const other = Object.assign(new Error('no such table: nowhere'), { code: 'SQLITE_ERROR' });

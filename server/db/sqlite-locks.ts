@@ -121,7 +121,12 @@ class TwoConnectionDriver implements Driver {
   private reads(text: string): boolean {
     let known = this.readOnly.get(text);
     if (known === undefined) {
-      known = this.files.reader.prepare(text).readonly;
+      try {
+        known = this.files.reader.prepare(text).readonly;
+      } catch {
+        // Not something the reader can even prepare: the writing connection answers for it.
+        known = false;
+      }
       if (this.readOnly.size >= 2000) this.readOnly.clear();
       this.readOnly.set(text, known);
     }
