@@ -253,6 +253,32 @@ const orderValues = (p: NewOrder) => ({
   closed_at: null,
 });
 
+/** The order a commit writes, as every road fills it: its figures, its copy of the address, its links. */
+function newOrder(
+  ctx: AppContext,
+  req: CommitRequest,
+  bn: string,
+  figures: OrderFigures,
+  address: NonNullable<CommitAddress>,
+  links: { coupon: number | null; group: number | null },
+): NewOrder {
+  return {
+    bn,
+    member_id: req.memberId,
+    source: req.source,
+    goods_cents: figures.goodsCents,
+    freight_cents: figures.freightCents,
+    coupon_cents: figures.couponCents,
+    total_cents: figures.totalCents,
+    member_coupon_id: links.coupon,
+    group_buy_id: links.group,
+    message: req.message,
+    ...shippedTo(address),
+    at: req.at,
+    pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+  };
+}
+
 const insertOrder = boundQuery((q, p: NewOrder) => q.insertInto('orders').values(orderValues(p)).returning('id'));
 
 /** Each line field with the column type a value of it is sent as (see orderWithLinesFor). */
@@ -454,6 +480,7 @@ async function commitAtOnce(
   const figures = orderFigures(line.lineCents, address.province, 0);
   if (figures.totalCents !== req.totalCents) return null;
   const bn = newOrderNo(req.at);
+  const order = newOrder(ctx, req, bn, figures, address, { coupon: null, group: null });
   const values: OneStatement = {
     id: line.skuId,
     n: line.count,
@@ -461,19 +488,7 @@ async function commitAtOnce(
     goodsId: seen.id,
     kind: Number(seen.kind),
     price: Number(seen.price_cents),
-    bn,
-    member_id: req.memberId,
-    status: ORDER.unpaid,
-    source: 1,
-    goods_cents: figures.goodsCents,
-    freight_cents: figures.freightCents,
-    coupon_cents: figures.couponCents,
-    total_cents: figures.totalCents,
-    message: req.message,
-    ...shippedTo(address),
-    created_at: req.at,
-    updated_at: req.at,
-    pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
+    ...orderValues(order),
     ...lineValues([line]),
   };
   const grouped = seen.group_price_cents !== null;
@@ -484,21 +499,6 @@ async function commitAtOnce(
       // The same steps as the statement below, run at once in one short transaction.
       const db = ctx.db;
       const take = (grouped ? takeUnchangedGrouped : takeUnchangedAlone).compile(db, p);
-      const order: NewOrder = {
-        bn,
-        member_id: req.memberId,
-        source: 1,
-        goods_cents: figures.goodsCents,
-        freight_cents: figures.freightCents,
-        coupon_cents: figures.couponCents,
-        total_cents: figures.totalCents,
-        member_coupon_id: null,
-        group_buy_id: null,
-        message: req.message,
-        ...shippedTo(address),
-        at: req.at,
-        pay_deadline: values.pay_deadline,
-      };
       orderId = await sqlite((run) => {
         if (Number(run(take).numAffectedRows) !== 1) return null;
         const id = Number(run<{ id: number }>(insertOrder.compile(db, order)).rows[0].id);
@@ -521,7 +521,7 @@ async function commitAtOnce(
 /** The whole commit, in one transaction (or one statement: commitAtOnce). */
 export async function commitOrder(ctx: AppContext, req: CommitRequest): Promise<CommitResult> {
   const result = await commitOnce(ctx, req);
-  // The product's sales figure (lists, sorts, the detail) follows in the fold ~200 ms later.
+  // The product's own stock and sales figures (lists, sorts, the detail) follow in the fold ~200 ms later.
   foldSoon(ctx);
   return result;
 }
@@ -565,21 +565,7 @@ async function commitOnce(ctx: AppContext, req: CommitRequest): Promise<CommitRe
       const { orderId, shelved } = await writeOrder(
         trx,
         ctx.dialect,
-        {
-          bn,
-          member_id: req.memberId,
-          source: req.source,
-          goods_cents: figures.goodsCents,
-          freight_cents: figures.freightCents,
-          coupon_cents: figures.couponCents,
-          total_cents: figures.totalCents,
-          member_coupon_id: req.memberCouponId || null,
-          group_buy_id: groupId,
-          message: req.message,
-          ...shippedTo(address),
-          at: req.at,
-          pay_deadline: req.at + ctx.settings.payments.orderPayMinutes * 60_000,
-        },
+        newOrder(ctx, req, bn, figures, address, { coupon: req.memberCouponId || null, group: groupId }),
         lines,
       );
 

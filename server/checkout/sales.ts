@@ -16,9 +16,9 @@ export interface FoldOptions {
   /** Products this fold takes at most. */
   products?: number;
   /**
-   * PostgreSQL: pass over a product whose row an order holds right now (its lines wait for the
-   * next fold) instead of waiting for it, so the orders behind that one do not queue behind
-   * the fold as well.
+   * PostgreSQL: pass over a product whose row is locked right now (another instance's fold of
+   * it, an edit in the back office): its lines wait for the next fold instead of this one
+   * waiting for that. Orders themselves no longer lock the product's row.
    */
   skipLocked?: boolean;
 }
@@ -197,8 +197,8 @@ export function startFolding(ctx: AppContext, log: FastifyBaseLogger): SalesFold
 
 /**
  * Call after a transaction that left pending lines (an order, a cancel, a refund that put goods
- * back). Lists, sorts and the product detail read goods.sale, so the figure they show follows an
- * order by this fold's ~200 ms; a cached list stays valid until the fold moves a figure.
+ * back). Lists, sorts and the product detail read goods.sale and goods.stock, so the figures they
+ * show follow an order by this fold's ~200 ms; a cached list stays valid until the fold moves one.
  */
 export function foldSoon(ctx: AppContext): void {
   folders.get(ctx)?.soon();

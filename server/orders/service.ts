@@ -112,7 +112,7 @@ export async function restoreStock(q: Q, orderId: number, at = Date.now()): Prom
         .where('id', '=', Number(l.sku_id))
         .execute();
   }
-  // Not sold after all: the count comes off the sales figure checkout added it to (at the next fold).
+  // Not sold after all: the product's own stock and sales figures move back at the next fold.
   await moveShelf(
     q,
     lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
