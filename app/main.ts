@@ -10,7 +10,7 @@ import { installAppGlobals } from './core/app-context.ts';
 import { siteRoot } from './core/settings.ts';
 import { installSandboxBridges } from './platform/sandbox/index.ts';
 import { preloadFeedback } from './core/feedback.ts';
-import { afterIdle, afterNextPaint } from './core/shell/idle.ts';
+import { afterIdle, afterNextPaintWithin } from './core/shell/idle.ts';
 import { enablePaintGate } from './core/paint-gate.ts';
 // Taken now, before the first screen changes the address.
 import './core/shell/start.ts';
@@ -29,17 +29,7 @@ void restoreLogin();
 const start = targetOfHash(location.hash);
 // The address of each move is written once its screen has painted (or soon, in a page out of
 // sight, which paints nothing).
-function afterPaintOrSoon(write: () => void): void {
-  let due = true;
-  const once = () => {
-    if (!due) return;
-    due = false;
-    write();
-  };
-  afterNextPaint(once);
-  setTimeout(once, 100);
-}
-bindHistory(nav, window, { later: afterPaintOrSoon });
+bindHistory(nav, window, { later: (write) => afterNextPaintWithin(write, 100) });
 if (start) nav.openAddress(start);
 else nav.relaunch(ENTRY_ROUTE);
 app.mount('#app');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterIdle, afterShown } from './idle.ts';
+import { afterIdle, afterNextPaintWithin, afterShown } from './idle.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -23,6 +23,36 @@ it('does nothing, and throws nothing, when the page is gone before its time', ()
   vi.stubGlobal('window', undefined);
   expect(() => vi.advanceTimersByTime(5000)).not.toThrow();
   expect(fn).not.toHaveBeenCalled();
+});
+
+describe('afterNextPaintWithin', () => {
+  // Frames the test hands out by hand: a page out of sight paints none.
+  let frames: (() => void)[] = [];
+  beforeEach(() => {
+    frames = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+  });
+
+  it.each([
+    { what: 'the paint comes first', paints: true },
+    { what: 'no paint comes within the cap', paints: false },
+  ])('runs the work once when $what', ({ paints }) => {
+    const fn = vi.fn();
+    afterNextPaintWithin(fn, 100);
+    if (paints) {
+      frames.forEach((f) => f());
+      vi.advanceTimersByTime(0);
+      expect(fn).toHaveBeenCalledTimes(1);
+    } else {
+      vi.advanceTimersByTime(99);
+      expect(fn).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(100);
+    frames.forEach((f) => f());
+    vi.advanceTimersByTime(100);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('afterShown', () => {

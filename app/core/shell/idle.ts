@@ -24,6 +24,23 @@ export function afterNextPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
+/** Runs `fn` once the browser has painted the current changes, or after `cap` ms, whichever is first. */
+export function afterNextPaintWithin(fn: () => void, cap: number): void {
+  let due = true;
+  const once = () => {
+    if (!due) return;
+    due = false;
+    fn();
+  };
+  afterNextPaint(once);
+  setTimeout(once, cap);
+}
+
+/** Whether this browser reports when a picture marked `elementtiming` is on the screen. */
+export function reportsShownPictures(): boolean {
+  return typeof PerformanceObserver === 'function' && !!PerformanceObserver.supportedEntryTypes?.includes('element');
+}
+
 /**
  * Runs `fn` once the picture marked `elementtiming="<name>"` is on the screen, where the browser
  * reports that (element timing); elsewhere once the next paint is done. `cap` ms at most: a picture
@@ -31,10 +48,9 @@ export function afterNextPaint(fn: () => void): void {
  * picture waits here: on a slow line every request shares it with that picture.
  */
 export function afterShown(name: string, fn: () => void, cap = 1000): void {
-  const Observer = typeof PerformanceObserver === 'function' ? PerformanceObserver : undefined;
-  if (!Observer?.supportedEntryTypes?.includes('element')) return afterNextPaint(fn);
+  if (!reportsShownPictures()) return afterNextPaint(fn);
   let done = false;
-  const observer = new Observer((list) => {
+  const observer = new PerformanceObserver((list) => {
     if (list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === name)) run();
   });
   const timer = setTimeout(() => run(), cap);
