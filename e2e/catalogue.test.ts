@@ -1,7 +1,7 @@
 // Catalogue journeys in Chromium against the reference server's seeded shop.
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asStored, newMember, routeOf, usePhone, waitForRoute, screen } from './helpers.ts';
+import { asStored, closeHomePopups, newMember, routeOf, usePhone, waitForRoute, screen } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
@@ -16,17 +16,6 @@ async function openAt(route: string, stored: Record<string, string> = {}): Promi
 }
 
 const cards = (page: Page, route: string) => screen(page, route).locator('.qor-shop-list__card');
-
-/** Closes the popups due on arrival (coupons, red packet), as a shopper would. */
-async function closePopups(page: Page): Promise<void> {
-  const home = screen(page, HOME);
-  await home.getByText('商品推荐').waitFor();
-  for (const sel of ['.home__overlay--coupon', '.home__overlay--packet']) {
-    const o = home.locator(sel);
-    if (await o.isVisible().catch(() => false)) await o.click({ position: { x: 5, y: 5 } });
-  }
-  await expect.poll(() => home.locator('.home__overlay').count()).toBe(0);
-}
 
 describe('catalogue', () => {
   it('home tab: banners, recommended cards, both popups with the coupon count, the long picture and back', async () => {
@@ -69,7 +58,7 @@ describe('catalogue', () => {
   it('a guest tapping a home card is asked to log in', async () => {
     const page = await openAt(HOME);
     await cards(page, HOME).first().waitFor();
-    await closePopups(page);
+    await closeHomePopups(page);
     await cards(page, HOME).first().click();
     await page.getByText('您还未登录，是否登录？').waitFor();
     expect(routeOf(page)).toBe(HOME);
@@ -77,7 +66,7 @@ describe('catalogue', () => {
 
   it('"限时秒杀" opens the list of type 2, sorts, and pages to "没有更多"', async () => {
     const page = await openAt(HOME);
-    await closePopups(page);
+    await closeHomePopups(page);
     const asked: Record<string, string>[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/goods' && r.method() === 'POST') asked.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));

@@ -234,6 +234,26 @@ export async function phoneContext(browser: Browser, { baseURL, stored = {} }: P
 /** The screen of `route` in the stack (screens beneath stay in the page, hidden). */
 export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
+/**
+ * Closes the popups home greets a member with (coupons, red packet), as a shopper would. They
+ * follow replies of their own and the first banner, so each is closed as it comes, until none is
+ * left.
+ */
+export async function closeHomePopups(page: Page): Promise<void> {
+  const home = screen(page, 'pages/index/index');
+  await home.getByText('商品推荐').waitFor();
+  await page.waitForLoadState('networkidle');
+  await expect
+    .poll(async () => {
+      for (const sel of ['.home__overlay--coupon', '.home__overlay--packet']) {
+        const o = home.locator(sel);
+        if (await o.isVisible().catch(() => false)) await o.click({ position: { x: 5, y: 5 } }).catch(() => {});
+      }
+      return home.locator('.home__overlay').count();
+    })
+    .toBe(0);
+}
+
 /** A toast showing exactly `text`. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 

@@ -3,7 +3,7 @@
 // the keyboard and landscape.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, asStored, auditNow, newMember, routeOf, usePhone, waitForRoute, toast, screen } from './helpers.ts';
+import { apiCall, asStored, auditNow, closeHomePopups, newMember, routeOf, usePhone, waitForRoute, toast, screen } from './helpers.ts';
 
 const baseURL = inject('baseURL');
 const HOME = 'pages/index/index';
@@ -43,18 +43,6 @@ function countRequests(page: Page, path: string): { count(): number } {
     if (new URL(r.url()).pathname === `/api/${path}`) n += 1;
   });
   return { count: () => n };
-}
-
-/** Closes the popups due on arrival (coupons, red packet), if any. */
-async function closeHomePopups(page: Page): Promise<void> {
-  const home = screen(page, HOME);
-  await home.getByText('商品推荐').waitFor();
-  // Both popups follow replies of their own: wait until those are in.
-  await page.waitForLoadState('networkidle');
-  for (const sel of ['.home__overlay--coupon', '.home__overlay--packet']) {
-    const o = home.locator(sel);
-    if (await o.isVisible().catch(() => false)) await o.click({ position: { x: 5, y: 5 } });
-  }
 }
 
 async function chooseVariant(page: Page): Promise<void> {
