@@ -5,7 +5,8 @@ import { Kysely, PostgresAdapter } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db, Q } from '../db/schema.ts';
 import { boundQuery } from '../db/fixed-query.ts';
-import { inTransaction } from '../db/tx.ts';
+import type { WriteAtOnce } from '../db/sqlite-locks.ts';
+import { writeAtOnceOf } from '../db/sqlite-locks.ts';
 
 /** Products one fold takes at most; a full batch is followed by another fold at once. */
 export const FOLD_PRODUCTS = 500;
@@ -72,33 +73,68 @@ const foldProductFor = (skipLocked: boolean) =>
 const foldProductWaiting = foldProductFor(false);
 const foldProductSkipping = foldProductFor(true);
 
-/** Either dialect: the same in a transaction, the figures moved only when the lines do not net out. */
-async function foldProductIn(db: Db, id: number, top: number): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    const lines = await trx.deleteFrom('goods_sales_pending').where('goods_id', '=', id).where('id', '<=', top).returning('n').execute();
-    const total = lines.reduce((n, l) => n + Number(l.n), 0);
-    if (total)
-      await trx
-        .updateTable('goods')
-        .set((eb) => figures(eb, total))
-        .where('id', '=', id)
-        .execute();
-    return lines.length;
+/** Products with lines pending, the first `products` of them by id. */
+const dueIds = (q: Q, products: number) => q.selectFrom('goods_sales_pending').select('goods_id').distinct().orderBy('goods_id').limit(products);
+
+/**
+ * SQLite: the lines of the first `products` products folded in one transaction run at once
+ * (writeAtOnce). The write lock every order waits for is then taken once a fold and held for a
+ * few statements, rather than once for each product. A product that is gone just loses its lines.
+ */
+async function foldAllAtOnce(write: WriteAtOnce, db: Db, products: number): Promise<{ folded: number; more: boolean }> {
+  // Another process's fold may have taken everything already: then the lock is not needed at all.
+  if (!(await db.selectFrom('goods_sales_pending').select('id').limit(1).executeTakeFirst())) return { folded: 0, more: false };
+  const sums = db
+    .selectFrom('goods_sales_pending')
+    .select((eb) => ['goods_id', eb.fn.sum<number>('n').as('total'), eb.fn.countAll<number>().as('lines')])
+    .where('goods_id', 'in', dueIds(db, products))
+    .groupBy('goods_id')
+    .compile();
+  return write((run) => {
+    const due = run<{ goods_id: number; total: number; lines: number }>(sums).rows;
+    if (!due.length) return { folded: 0, more: false };
+    let folded = 0;
+    for (const d of due) {
+      folded += Number(d.lines);
+      const total = Number(d.total);
+      if (total)
+        run(
+          db
+            .updateTable('goods')
+            .set((eb) => figures(eb, total))
+            .where('id', '=', Number(d.goods_id))
+            .compile(),
+        );
+    }
+    run(
+      db
+        .deleteFrom('goods_sales_pending')
+        .where(
+          'goods_id',
+          'in',
+          due.map((d) => Number(d.goods_id)),
+        )
+        .compile(),
+    );
+    return { folded, more: due.length >= products };
   });
 }
 
 /**
  * Moves each product's `sale` by its pending lines, never below zero, and deletes them; returns
- * how many lines it folded and whether any are left for another fold. One product at a time,
- * each in its own short transaction, so an order waits for at most one product's fold. Folds of
- * two instances at once count a line once: a line is counted by the fold whose delete took it,
- * and on PostgreSQL the second delete skips the rows the first deleted once that commits (on
- * SQLite the write lock runs them one after the other).
+ * how many lines it folded and whether any are left for another fold. On PostgreSQL one product
+ * at a time, each in one short statement, so an order waits for at most one product's fold; on
+ * SQLite all of them in one transaction run at once (foldAllAtOnce). Folds of two instances at
+ * once count a line once: a line is counted by the fold whose delete took it, and on PostgreSQL
+ * the second delete skips the rows the first deleted once that commits (on SQLite the write lock
+ * runs them one after the other).
  */
 export async function foldPending(target: AppContext | Db, options: FoldOptions = {}): Promise<{ folded: number; more: boolean }> {
   const db = target instanceof Kysely ? target : target.db;
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const products = options.products ?? FOLD_PRODUCTS;
+  const write = postgres ? undefined : writeAtOnceOf(db);
+  if (write) return foldAllAtOnce(write, db, products);
   const due = await db
     .selectFrom('goods_sales_pending as p')
     .leftJoin('goods as g', 'g.id', 'p.goods_id')
@@ -117,11 +153,8 @@ export async function foldPending(target: AppContext | Db, options: FoldOptions 
       folded += Number((await db.deleteFrom('goods_sales_pending').where('goods_id', '=', id).where('id', '<=', top).executeTakeFirst()).numDeletedRows);
       continue;
     }
-    let n: number;
-    if (postgres) {
-      const [row] = await (options.skipLocked ? foldProductSkipping : foldProductWaiting)(db, { id, top });
-      n = Number((row as { lines?: unknown } | undefined)?.lines ?? 0);
-    } else n = await foldProductIn(db, id, top);
+    const [row] = await (options.skipLocked ? foldProductSkipping : foldProductWaiting)(db, { id, top });
+    const n = Number((row as { lines?: unknown } | undefined)?.lines ?? 0);
     // Nothing taken: another fold took them, or (skipping) an order holds the product.
     if (!n) more ||= options.skipLocked === true;
     folded += n;
