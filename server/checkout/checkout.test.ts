@@ -150,6 +150,22 @@ describe('the cart road', () => {
     expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM cart_lines WHERE member_id = ?', one.member.id)).toBe(0);
     expect((await del('cart?cart_id=1;DROP', one.token)).status).toBe(0);
   });
+
+  it('tells the roads apart when the ids and products do not pair up, with the line selected in the cart', async () => {
+    const { token, member, addressId } = await memberWithAddress();
+    // From the end of the list: the tests below buy the first variants and count their orders.
+    const [a, b] = (await skus(40)).filter((s) => s.value_ids.includes(',')).reverse();
+    expect((await shop.post('cartadd', { shop_goods_id: a.goods_id, shop_goods_sku_id: a.id, count: 1 }, token)).status).toBe(1);
+    const total = await settledTotal(token, a);
+    // Two products but one line: not what the cart holds.
+    const two = await buyNow(token, addressId, { ...a, goods_id: `${a.goods_id},${b.goods_id}` as unknown as number, value_ids: String(a.id) }, total);
+    expect(two).toMatchObject({ status: 0, message: '购物车已变化，请重新确认' });
+    // One product and its two-value key: buy now, and the cart's line stays.
+    const one = await buyNow(token, addressId, a, total);
+    expect(one.status).toBe(1);
+    expect(await sqlValue(shop.db, 'SELECT source FROM orders WHERE bn = ?', one.data.bn)).toBe(1);
+    expect(await sqlValue(shop.db, 'SELECT COUNT(*) FROM cart_lines WHERE member_id = ?', member.id)).toBe(1);
+  });
 });
 
 describe('commit', () => {

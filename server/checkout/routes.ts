@@ -127,6 +127,11 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
       return 'buy';
     }
     if (type !== 0 || groupId !== 0 || !skuIds.length) return 'buy';
+    // Ids and products that do not pair up are never the cart's lines, whatever it holds: no need to read it.
+    if (skuIds.length !== goodsIds.length) {
+      if (goodsIds.length > 1) throw new Refusal(MSG.cartChanged);
+      return 'buy';
+    }
     const selected = await pricedCart(db, memberId);
     const lines = skuIds.map((id) => selected.find((l) => l.skuId === id));
     const matches =
