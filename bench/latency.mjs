@@ -104,68 +104,112 @@ async function variantsInStock(baseURL, most, perProduct) {
 
 /** A piece of each variant goes to the commit run; a few stay behind so no commit meets an empty shelf. */
 const STOCK_KEPT = 2;
-const COMMITS = 1000;
+/** As many commits as the other figures have requests, as far as the shelf holds them. */
+const COMMITS = 5000;
+/** Twice the connections, so the requests in flight at any moment are nearly always of different members. */
+const SHOPPERS = 2 * CONNECTIONS;
+
+/** A member logged in, with a default address: the demo member, or one registered through the SMS sandbox. */
+async function shopper(baseURL, call, mobile) {
+  let password = 'vondrel123';
+  if (mobile !== '13800000000') {
+    password = 'bench12345';
+    const sent = await call('api/messagecode', { mobile, type: 1 });
+    if (Number(sent?.status) !== 1) throw new Error(`messagecode: ${sent?.message}`);
+    const sms = await (await fetch(`${baseURL}sandbox/sms.json?mobile=${mobile}`)).json();
+    const code = /\d{6}/.exec(String(sms?.data?.[0]?.text ?? ''))?.[0];
+    if (!code) throw new Error('no code in the SMS outbox');
+    const reg = await call('api/register', { username: mobile, password, note: code, bn: 0 });
+    if (Number(reg?.status) !== 1) throw new Error(`register: ${reg?.message}`);
+  }
+  const login = await call('api/login', { username: mobile, password });
+  const token = login?.data?.token;
+  if (!token) throw new Error(`login of ${mobile} failed`);
+  await call(
+    'api/address',
+    { address_id: 0, contact: '压测', mobile, province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 },
+    token,
+  );
+  return { token };
+}
 
 async function checkoutOn(baseURL) {
   const call = async (path, form, token = '') => {
     const res = await fetch(baseURL + path, { method: 'POST', headers: { 'content-type': FORM, token }, body: new URLSearchParams(form).toString() });
     return res.json();
   };
-  const login = await call('api/login', { username: '13800000000', password: 'vondrel123' });
-  const token = login?.data?.token;
-  if (!token) throw new Error('demo login failed');
-  await call(
-    'api/address',
-    { address_id: 0, contact: '压测', mobile: '13800000000', province: '广东省', city: '广州市', area: '天河区', address: '压测路1号', is_default: 1 },
-    token,
-  );
+  // Many shoppers, as in a shop, each request the next one's: not one member buying ten things at
+  // once, whose orders would all wait for one another on that member's row.
+  const shoppers = [];
+  for (let i = 0; i < SHOPPERS; i++) shoppers.push(await shopper(baseURL, call, i ? `138000001${String(i).padStart(2, '0')}` : '13800000000'));
   const variants = await variantsInStock(baseURL, 200, 12);
   if (!variants.length) throw new Error('no variant in stock');
   const settleBody = (v) => new URLSearchParams({ shop_goods_id: String(v.id), sku_ids: v.sku, count: '1', price: v.price }).toString();
-  // Each variant's commit carries the total its settlement showed, as the client's does.
+  // Each variant's commit carries the total its settlement showed, as the client's does; every
+  // shopper's address is the same, so the total is too, and each shopper's address id is its own.
   const cents = (t) => Math.round(Number(t) * 100);
   for (const v of variants) {
-    const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody(v))), token);
+    const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody(v))), shoppers[0].token);
     if (Number(settled?.status) !== 1) throw new Error(`settlement refused: ${settled?.message}`);
-    v.addressId = String(settled.data.address.id);
     v.total = ((cents(settled.data.sku_list.total) + cents(settled.data.address?.freight ?? 0)) / 100).toFixed(2);
   }
-  const commitBody = (v) =>
+  for (const s of shoppers) {
+    const settled = await call('api/ordersettlement', Object.fromEntries(new URLSearchParams(settleBody(variants[0]))), s.token);
+    if (Number(settled?.status) !== 1) throw new Error(`settlement refused: ${settled?.message}`);
+    s.addressId = String(settled.data.address.id);
+  }
+  const commitBody = (v, addressId) =>
     new URLSearchParams({
       shop_goods_id: String(v.id),
       count: '1',
       shop_goods_sku_id: v.sku,
       type: '0',
       total: v.total,
-      address_id: v.addressId,
+      address_id: addressId,
       freight: '0',
       message: '',
       coupon_id: '0',
       group_id: '0',
     }).toString();
-  const headers = { 'content-type': FORM, token };
+  const headers = { 'content-type': FORM };
+  let turn = 0;
+  const nextShopper = () => shoppers[turn++ % shoppers.length];
   const rows = [];
   const first = variants.reduce((a, b) => (b.stock > a.stock ? b : a));
   // Shoppers buy different things: each commit takes the next variant that still has a piece to
   // spare, round the shelf, rather than ten connections queueing on one variant's row.
   let next = 0;
   const spare = () => variants.reduce((n, v) => n + Math.max(0, v.stock - STOCK_KEPT), 0);
-  const nextCommit = () => {
+  const nextCommit = (addressId) => {
     for (let i = 0; i < variants.length; i++) {
       const v = variants[(next + i) % variants.length];
       if (v.stock > STOCK_KEPT) {
         next = (next + i + 1) % variants.length;
         v.stock -= 1;
-        return commitBody(v);
+        return commitBody(v, addressId);
       }
     }
-    return commitBody(first);
+    return commitBody(first, addressId);
   };
   const runs = [
-    { name: 'POST api/ordersettlement (buy now)', request: { body: settleBody(first) }, amount: 5000, warm: WARM_UP * CONNECTIONS },
+    {
+      name: 'POST api/ordersettlement (buy now)',
+      request: { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, token: nextShopper().token }, body: settleBody(first) }) }] },
+      amount: 5000,
+      warm: WARM_UP * CONNECTIONS,
+    },
     {
       name: 'POST api/ordercommit (buy now)',
-      request: { requests: [{ setupRequest: (req) => ({ ...req, body: nextCommit() }) }] },
+      request: {
+        requests: [
+          {
+            setupRequest: (req) => {
+              const { token, addressId } = nextShopper();
+              return { ...req, headers: { ...req.headers, token }, body: nextCommit(addressId) };
+            },
+          },
+        ],
+      },
       // The warm-up buys too, so both runs come out of the same shelf.
       warm: Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4)),
       amount: () => Math.min(COMMITS, spare() - CONNECTIONS),
@@ -180,7 +224,7 @@ async function checkoutOn(baseURL) {
       continue;
     }
     const result = await load({ url, method: 'POST', headers, ...r.request }, amount);
-    const note = `${result.requests.total} requests${r.name.includes('commit') ? `, ${variants.length} variants` : ''}`;
+    const note = `${result.requests.total} requests, ${shoppers.length} shoppers${r.name.includes('commit') ? `, ${variants.length} variants` : ''}`;
     rows.push(
       { figure: `${r.name} p50`, value: result.latency.p50, unit: 'ms', note },
       { figure: `${r.name} p99`, value: result.latency.p99, unit: 'ms', budget: { under: 10 } },
