@@ -1,7 +1,7 @@
 // The products' stock and sales figures, folded in from the pending lines orders leave (see moveShelf).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Expression, ExpressionBuilder } from 'kysely';
-import { Kysely, PostgresAdapter } from 'kysely';
+import { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db, Q } from '../db/schema.ts';
 import { boundQuery } from '../db/fixed-query.ts';
@@ -106,16 +106,8 @@ async function foldAllAtOnce(write: WriteAtOnce, db: Db, products: number): Prom
             .compile(),
         );
     }
-    run(
-      db
-        .deleteFrom('goods_sales_pending')
-        .where(
-          'goods_id',
-          'in',
-          due.map((d) => Number(d.goods_id)),
-        )
-        .compile(),
-    );
+    const ids = due.map((d) => Number(d.goods_id));
+    run(db.deleteFrom('goods_sales_pending').where('goods_id', 'in', ids).compile());
     return { folded, more: due.length >= products };
   });
 }
@@ -131,9 +123,9 @@ async function foldAllAtOnce(write: WriteAtOnce, db: Db, products: number): Prom
  */
 export async function foldPending(target: AppContext | Db, options: FoldOptions = {}): Promise<{ folded: number; more: boolean }> {
   const db = target instanceof Kysely ? target : target.db;
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const products = options.products ?? FOLD_PRODUCTS;
-  const write = postgres ? undefined : writeAtOnceOf(db);
+  // Only SQLite's database has one; what follows is PostgreSQL's fold.
+  const write = writeAtOnceOf(db);
   if (write) return foldAllAtOnce(write, db, products);
   const due = await db
     .selectFrom('goods_sales_pending as p')
