@@ -127,22 +127,20 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
       return 'buy';
     }
     if (type !== 0 || groupId !== 0 || !skuIds.length) return 'buy';
-    // Ids and products that do not pair up are never the cart's lines, whatever it holds: no need to read it.
-    if (skuIds.length !== goodsIds.length) {
+    // Not the cart's lines: several products can only have meant the cart, one is buy-now.
+    const notTheCart = () => {
       if (goodsIds.length > 1) throw new Refusal(MSG.cartChanged);
-      return 'buy';
-    }
+      return 'buy' as const;
+    };
+    // Ids and products that do not pair up are never the cart's lines, whatever it holds: no need to read it.
+    if (skuIds.length !== goodsIds.length) return notTheCart();
     const selected = await pricedCart(db, memberId);
     const lines = skuIds.map((id) => selected.find((l) => l.skuId === id));
     const matches =
       lines.every((l) => l !== undefined) &&
-      lines.length === goodsIds.length &&
       lines.every((l, i) => String(l!.goodsId) === goodsIds[i]) &&
       String(lines.reduce((n, l) => n + l!.count, 0)) === (input.count ?? '').trim();
-    if (!matches) {
-      if (goodsIds.length > 1) throw new Refusal(MSG.cartChanged);
-      return 'buy';
-    }
+    if (!matches) return notTheCart();
     if (goodsIds.length === 1 && /^\d+$/.test(goodsIds[0])) {
       const asKey = await findSku(db, Number(goodsIds[0]), skuText);
       if (asKey && asKey.id !== lines[0]!.skuId) return 'buy';
