@@ -471,7 +471,8 @@ async function commitAtOnce(
   buyNow: EarlyBuyNow | undefined,
 ): Promise<CommitResult | null> {
   const b = req.buyNow;
-  const sqlite = ctx.dialect === 'sqlite' ? writeAtOnceOf(ctx.db) : undefined;
+  // Only SQLite's database has an at-once writer.
+  const sqlite = writeAtOnceOf(ctx.db);
   if ((ctx.dialect !== 'postgres' && !sqlite) || req.source !== 1 || !b || req.memberCouponId || !buyNow) return null;
   const early = earlyLine(buyNow, b, valueText);
   if (!early) return null;
