@@ -29,7 +29,7 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * A try again, whose refusal is expected: the refusal's stack would cost more than the try.
  * SQLite runs the statement, and makes any error, before `work` hands back its promise.
  */
-function quietly<T>(work: () => Promise<T>): Promise<T> {
+function quietly<T>(work: () => T): T {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
@@ -49,12 +49,21 @@ export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await (tries ? quietly(work) : work());
     } catch (err) {
-      const waited = Date.now() - since;
-      if (!isBusy(err) || waited >= BUSY_WAIT_MS) throw err;
-      await (waited < QUICK_MS ? nextTurn() : pause(1));
+      await busyWait(err, since);
     }
   }
 }
+
+/** The pause before another try after `err`; rethrows it unless busy and still within BUSY_WAIT_MS. */
+function busyWait(err: unknown, since: number): Promise<void> {
+  const waited = Date.now() - since;
+  if (!isBusy(err) || waited >= BUSY_WAIT_MS) throw err;
+  return waited < QUICK_MS ? nextTurn() : pause(1);
+}
+
+const BEGIN = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
 
 /** A better-sqlite3 connection as this layer uses it: statements prepared once per text. */
 export interface SqliteHandle {
@@ -150,28 +159,40 @@ class TwoConnectionDriver implements Driver {
     const lease = connection as Lease;
     await this.turns.take();
     lease.holding = true;
-    await whileBusy(async () => run(this.files.writer, CompiledQuery.raw('begin immediate')));
+    await whileBusy(async () => run(this.files.writer, BEGIN));
   }
   async commitTransaction(_connection: DatabaseConnection) {
-    run(this.files.writer, CompiledQuery.raw('commit'));
+    run(this.files.writer, COMMIT);
   }
   async rollbackTransaction(_connection: DatabaseConnection) {
-    run(this.files.writer, CompiledQuery.raw('rollback'));
+    run(this.files.writer, ROLLBACK);
   }
   /** See WriteAtOnce. */
   async writeAtOnce<T>(work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
+    const writer = this.files.writer;
     await this.turns.take();
     try {
-      await whileBusy(async () => run(this.files.writer, CompiledQuery.raw('begin immediate')));
-      let result: T;
-      try {
-        result = work((query) => run(this.files.writer, query));
-      } catch (err) {
-        run(this.files.writer, CompiledQuery.raw('rollback'));
-        throw err;
+      // The statements follow the BEGIN in the same turn: awaited, the lock would also be held
+      // while every other request's continuation queued before this one ran.
+      const since = Date.now();
+      for (let tries = 0; ; tries++) {
+        try {
+          if (tries) quietly(() => run(writer, BEGIN));
+          else run(writer, BEGIN);
+        } catch (err) {
+          await busyWait(err, since);
+          continue;
+        }
+        let result: T;
+        try {
+          result = work((query) => run(writer, query));
+        } catch (err) {
+          run(writer, ROLLBACK);
+          throw err;
+        }
+        run(writer, COMMIT);
+        return result;
       }
-      run(this.files.writer, CompiledQuery.raw('commit'));
-      return result;
     } finally {
       this.turns.give();
     }
