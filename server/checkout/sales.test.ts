@@ -7,7 +7,7 @@ import type { Shop } from '../catalogue/fixture.ts';
 import { openShop } from '../catalogue/fixture.ts';
 import type { Db } from '../db/schema.ts';
 import { sqlColumn, sqlRows, sqlRun, sqlValue, tempDir, testApp } from '../testing.ts';
-import { foldPending, foldSales, foldSoon } from './sales.ts';
+import { FOLD_TURN_PRODUCTS, foldPending, foldSales, foldSoon } from './sales.ts';
 import { moveShelf } from './shelf.ts';
 
 let dir: ReturnType<typeof tempDir>;
@@ -147,6 +147,51 @@ describe('foldSales', () => {
     expect(counts.reduce((x, y) => x + y, 0)).toBe(120);
     expect(await pendingCount()).toBe(0);
     expect(await Promise.all(ids.map(sale))).toEqual(ids.map((id) => expected.get(id)));
+  });
+});
+
+describe('a fold of many products', () => {
+  it('moves each product by its own lines, a few products to each turn', async () => {
+    // More products than one turn of SQLite's write lock takes.
+    const all = (await sqlColumn(db, 'SELECT id FROM goods ORDER BY id')).map(Number).slice(0, 3 * FOLD_TURN_PRODUCTS + 1);
+    expect(all.length).toBeGreaterThan(2 * FOLD_TURN_PRODUCTS);
+    await foldSales(db);
+    for (const id of all) await sqlRun(db, 'UPDATE goods SET sale = 0, stock = 100 WHERE id = ?', id);
+    for (const [i, id] of all.entries()) for (let k = 0; k <= i % 3; k++) await pending(id, i + 1);
+    const lines = await pendingCount();
+    expect(await foldSales(db)).toBe(lines);
+    const figures = await sqlRows(db, `SELECT id, sale, stock FROM goods WHERE id IN (${all.join(',')}) ORDER BY id`);
+    expect(figures.map((g) => [Number(g.sale), Number(g.stock)])).toEqual(
+      all.map((_, i) => [(i + 1) * ((i % 3) + 1), Math.max(0, 100 - (i + 1) * ((i % 3) + 1))]),
+    );
+    expect(await pendingCount()).toBe(0);
+  });
+});
+
+describe('a fold that waits for the oldest line to age', () => {
+  it.each([
+    { name: 'young lines wait, and the answer says how long', age: 50, folds: false },
+    { name: 'old enough lines are folded', age: 250, folds: true },
+    { name: 'a line stamped ahead of this clock is folded at once', age: -5_000, folds: true },
+  ])('$name', async ({ age, folds }) => {
+    const [a] = ids;
+    await setSales(0);
+    const now = 1_000_000;
+    await sqlRun(db, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', a, 2, now - age);
+    // A younger line behind it does not hold the fold back.
+    await sqlRun(db, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', a, 1, now - 1);
+    const r = await foldPending(db, { minAgeMs: 200, now });
+    if (folds) {
+      expect(r).toEqual({ folded: 2, more: false });
+      expect(await sale(a)).toBe(3);
+    } else {
+      expect(r).toEqual({ folded: 0, more: false, waitMs: 150 });
+      expect(await sale(a)).toBe(0);
+      expect(await pendingCount()).toBe(2);
+      // Without the wait, as on close, the same lines go at once.
+      expect(await foldSales(db)).toBe(2);
+    }
+    expect(await pendingCount()).toBe(0);
   });
 });
 

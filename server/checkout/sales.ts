@@ -4,7 +4,7 @@ import type { Expression, ExpressionBuilder } from 'kysely';
 import { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db, Q } from '../db/schema.ts';
-import { boundQuery } from '../db/fixed-query.ts';
+import { boundQuery, boundWrite } from '../db/fixed-query.ts';
 import type { WriteAtOnce } from '../db/sqlite-locks.ts';
 import { writeAtOnceOf } from '../db/sqlite-locks.ts';
 
@@ -22,6 +22,21 @@ export interface FoldOptions {
    * waiting for that. Orders themselves no longer lock the product's row.
    */
   skipLocked?: boolean;
+  /**
+   * Fold only once the oldest pending line is this old, else answer how long to wait. Every
+   * process schedules a fold after its own orders; the first one due takes everyone's lines,
+   * and the others, finding only young lines, wait for theirs instead of folding again.
+   */
+  minAgeMs?: number;
+  /** The time minAgeMs is measured at. */
+  now?: number;
+}
+
+/** What a fold did: lines folded, whether a full batch left more, and when a fold gated by age is due. */
+export interface FoldResult {
+  folded: number;
+  more: boolean;
+  waitMs?: number;
 }
 
 /** A figure moved by `by`, never below zero. */
@@ -73,60 +88,95 @@ const foldProductFor = (skipLocked: boolean) =>
 const foldProductWaiting = foldProductFor(false);
 const foldProductSkipping = foldProductFor(true);
 
-/** Products with lines pending, the first `products` of them by id. */
-const dueIds = (q: Q, products: number) => q.selectFrom('goods_sales_pending').select('goods_id').distinct().orderBy('goods_id').limit(products);
+/** SQLite: products one turn of the write lock folds at most; every order waits while it lasts. */
+export const FOLD_TURN_PRODUCTS = 8;
 
-/**
- * SQLite: the lines of the first `products` products folded in one transaction run at once
- * (writeAtOnce). The write lock every order waits for is then taken once a fold and held for a
- * few statements, rather than once for each product. A product that is gone just loses its lines.
- */
-async function foldAllAtOnce(write: WriteAtOnce, db: Db, products: number): Promise<{ folded: number; more: boolean }> {
-  // Another process's fold may have taken everything already: then the lock is not needed at all.
-  if (!(await db.selectFrom('goods_sales_pending').select('id').limit(1).executeTakeFirst())) return { folded: 0, more: false };
-  const sums = db
+/** The oldest pending line's time (rowids and ids grow with the lines) and the newest line's id. */
+const pendingSpan = (db: Db) =>
+  db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('goods_sales_pending').select('created_at').orderBy('id').limit(1).as('oldest'),
+      eb
+        .selectFrom('goods_sales_pending')
+        .select((e) => e.fn.max('id').as('top'))
+        .as('top'),
+    ])
+    .executeTakeFirstOrThrow();
+
+/** The first `products` products, by id, with lines up to `top`. */
+const dueIds = (q: Q, top: number, products: number) =>
+  q.selectFrom('goods_sales_pending').select('goods_id').distinct().where('id', '<=', top).orderBy('goods_id').limit(products);
+
+const dueSums = boundQuery((q, p: { top: number; products: number }) =>
+  q
     .selectFrom('goods_sales_pending')
     .select((eb) => ['goods_id', eb.fn.sum<number>('n').as('total'), eb.fn.countAll<number>().as('lines')])
-    .where('goods_id', 'in', dueIds(db, products))
-    .groupBy('goods_id')
-    .compile();
-  return write((run) => {
-    const due = run<{ goods_id: number; total: number; lines: number }>(sums).rows;
-    if (!due.length) return { folded: 0, more: false };
-    let folded = 0;
-    for (const d of due) {
-      folded += Number(d.lines);
-      const total = Number(d.total);
-      if (total)
-        run(
-          db
-            .updateTable('goods')
-            .set((eb) => figures(eb, total))
-            .where('id', '=', Number(d.goods_id))
-            .compile(),
-        );
-    }
-    const ids = due.map((d) => Number(d.goods_id));
-    run(db.deleteFrom('goods_sales_pending').where('goods_id', 'in', ids).compile());
-    return { folded, more: due.length >= products };
-  });
+    .where('id', '<=', p.top)
+    .where('goods_id', 'in', dueIds(q, p.top, p.products))
+    .groupBy('goods_id'),
+);
+const dueDelete = boundWrite((q, p: { top: number; products: number }) =>
+  q
+    .deleteFrom('goods_sales_pending')
+    .where('id', '<=', p.top)
+    .where('goods_id', 'in', dueIds(q, p.top, p.products)),
+);
+const moveFigures = boundWrite((q, p: { id: number; total: number }) =>
+  q
+    .updateTable('goods')
+    .set((eb) => figures(eb, eb.val(p.total)))
+    .where('id', '=', p.id),
+);
+
+/**
+ * SQLite: the lines up to `top` of the first `products` products, FOLD_TURN_PRODUCTS of them
+ * in each transaction run at once (writeAtOnce): every order of every process waits for the
+ * write lock, so it is held for a few products at a time, with the orders waiting meanwhile
+ * taking their turns in between. The sums, the updates and the delete of one turn see the same
+ * lines. A product that is gone just loses its lines.
+ */
+async function foldAllAtOnce(write: WriteAtOnce, db: Db, top: number, products: number): Promise<FoldResult> {
+  let folded = 0;
+  for (let taken = 0; taken < products;) {
+    const p = { top, products: Math.min(FOLD_TURN_PRODUCTS, products - taken) };
+    const sums = dueSums.compile(db, p);
+    const remove = dueDelete.compile(db, p);
+    const turn = await write((run) => {
+      const due = run<{ goods_id: number; total: number; lines: number }>(sums).rows;
+      for (const d of due) if (Number(d.total)) run(moveFigures.compile(db, { id: Number(d.goods_id), total: Number(d.total) }));
+      if (due.length) run(remove);
+      return { products: due.length, lines: due.reduce((n, d) => n + Number(d.lines), 0) };
+    });
+    folded += turn.lines;
+    taken += turn.products;
+    if (turn.products < p.products) return { folded, more: false };
+  }
+  return { folded, more: true };
 }
 
 /**
  * Moves each product's `sale` by its pending lines, never below zero, and deletes them; returns
  * how many lines it folded and whether any are left for another fold. On PostgreSQL one product
  * at a time, each in one short statement, so an order waits for at most one product's fold; on
- * SQLite all of them in one transaction run at once (foldAllAtOnce). Folds of two instances at
+ * SQLite a few products to each turn of the write lock (foldAllAtOnce). Folds of two instances at
  * once count a line once: a line is counted by the fold whose delete took it, and on PostgreSQL
  * the second delete skips the rows the first deleted once that commits (on SQLite the write lock
  * runs them one after the other).
  */
-export async function foldPending(target: AppContext | Db, options: FoldOptions = {}): Promise<{ folded: number; more: boolean }> {
+export async function foldPending(target: AppContext | Db, options: FoldOptions = {}): Promise<FoldResult> {
   const db = target instanceof Kysely ? target : target.db;
   const products = options.products ?? FOLD_PRODUCTS;
+  // Read where no lock is needed: often another process's fold has taken everything already.
+  const span = await pendingSpan(db);
+  if (span.oldest === null || span.top === null) return { folded: 0, more: false };
+  if (options.minAgeMs) {
+    const age = (options.now ?? Date.now()) - Number(span.oldest);
+    // A line stamped ahead of this clock (another instance's) is not waited for.
+    if (age >= 0 && age < options.minAgeMs) return { folded: 0, more: false, waitMs: options.minAgeMs - age };
+  }
   // Only SQLite's database has one; what follows is PostgreSQL's fold.
   const write = writeAtOnceOf(db);
-  if (write) return foldAllAtOnce(write, db, products);
+  if (write) return foldAllAtOnce(write, db, Number(span.top), products);
   const due = await db
     .selectFrom('goods_sales_pending as p')
     .leftJoin('goods as g', 'g.id', 'p.goods_id')
@@ -179,12 +229,12 @@ class SalesFolder {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  soon(): void {
+  soon(delayMs = FOLD_DELAY_MS): void {
     if (this.closed || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.fold();
-    }, FOLD_DELAY_MS);
+    }, delayMs);
     this.timer.unref();
   }
 
@@ -193,7 +243,11 @@ class SalesFolder {
       try {
         // Closing: everything, waiting for any product an order still holds.
         if (this.closed) await foldSales(this.ctx);
-        else if ((await foldPending(this.ctx, { skipLocked: true })).more) this.soon();
+        else {
+          const r = await foldPending(this.ctx, { skipLocked: true, minAgeMs: FOLD_DELAY_MS });
+          if (r.waitMs !== undefined) this.soon(r.waitMs);
+          else if (r.more) this.soon();
+        }
       } catch (err) {
         this.log.warn({ err }, 'sales fold failed');
       }
