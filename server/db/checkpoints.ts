@@ -9,10 +9,15 @@ const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 /** How often the worker copies what the log holds. */
 export const CHECKPOINT_EVERY_MS = 250;
 /**
- * Pages the writing connection lets the log grow to before it checkpoints itself after all:
- * only reached when the worker cannot keep up or is gone (SQLite's own default is 1,000).
+ * Pages the writing connection lets the log grow to before it checkpoints itself after all,
+ * for when the worker is gone (SQLite's own default is 1,000). Under a steady stream of orders
+ * the log grows however promptly the worker copies it: it starts over from its beginning only
+ * at a moment when no reader still reads from it, and with every process reading all the time
+ * such a moment waits for a lull. A writer past this size checkpoints after every commit (a
+ * copy and a sync while holding the write lock every other process waits for), so it sits well
+ * above what a burst writes: 400 MB, several seconds of some 3,000 orders a second.
  */
-export const FALLBACK_CHECKPOINT_PAGES = 20_000;
+export const FALLBACK_CHECKPOINT_PAGES = 100_000;
 
 // PASSIVE never waits for readers or the writer: whatever cannot be copied now is copied next time.
 const WORKER = `
