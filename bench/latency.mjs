@@ -1,6 +1,7 @@
 // The server's latency on loopback: the catalogue calls as the client makes them, and settlement
 // and commit as a logged-in member buys. Every figure on each database, one beside the other.
 import autocannon from 'autocannon';
+import { percentileMs } from './report.mjs';
 
 const FORM = 'application/x-www-form-urlencoded';
 const CONNECTIONS = 10;
@@ -33,8 +34,7 @@ export async function serverLatency({ servers }) {
         results.push({ dialect, result: null });
         continue;
       }
-      await load({ url, method, headers, body }, WARM_UP * CONNECTIONS);
-      results.push({ dialect, result: await load({ url, method, headers, body }) });
+      results.push({ dialect, result: await load({ url, method, headers, body }, 5000, WARM_UP * CONNECTIONS) });
     }
     for (const [figure, pick, extra] of [
       ['p50', (r) => r.latency.p50, {}],
@@ -210,20 +210,19 @@ async function checkoutOn(baseURL) {
           },
         ],
       },
-      // The warm-up buys too, so both runs come out of the same shelf.
+      // The warm-up buys too, out of the same shelf.
       warm: Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4)),
-      amount: () => Math.min(COMMITS, spare() - CONNECTIONS),
+      amount: () => Math.min(COMMITS, spare() - Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4)) - CONNECTIONS),
     },
   ];
   for (const r of runs) {
     const url = baseURL + r.name.split(' ')[1];
-    if (r.warm > 0) await load({ url, method: 'POST', headers, ...r.request }, r.warm);
     const amount = typeof r.amount === 'function' ? r.amount() : r.amount;
     if (amount <= 0) {
       rows.push({ figure: r.name, value: Number.NaN, unit: '', note: 'skipped: no stock to sell' });
       continue;
     }
-    const result = await load({ url, method: 'POST', headers, ...r.request }, amount);
+    const result = await load({ url, method: 'POST', headers, ...r.request }, amount, r.warm);
     const note = `${result.requests.total} requests, ${shoppers.length} shoppers${r.name.includes('commit') ? `, ${variants.length} variants` : ''}`;
     rows.push(
       { figure: `${r.name} p50`, value: result.latency.p50, unit: 'ms', note },
@@ -234,14 +233,35 @@ async function checkoutOn(baseURL) {
   return rows;
 }
 
-/** 10 connections until `amount` requests (5000) or 5 s, whichever comes first. */
-export function load(request, amount = 5000) {
+/**
+ * 10 connections send `warm` requests and then `amount` more (5000), or stop after 10 s; the
+ * figures are of the `amount` alone. The warm-up runs on the same connections: the first request
+ * on a new connection also carries the client's connecting (3–6 ms with a bare Node server on
+ * this loopback), which a running shop's clients, keeping theirs open, do not pay each time.
+ */
+export function load(request, amount = 5000, warm = 0) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ ...request, connections: CONNECTIONS, amount, timeout: 5 }, (err, result) => {
+    /** Latencies of the measured requests that came back 2xx, as autocannon's own figures take them. */
+    const measured = [];
+    let seen = 0;
+    let non2xx = 0;
+    const instance = autocannon({ ...request, connections: CONNECTIONS, amount: warm + amount, timeout: 5 }, (err, result) => {
       clearTimeout(guard);
-      if (err) reject(err);
-      else resolve(result);
+      if (err) return reject(err);
+      resolve({
+        latency: { p50: percentileMs(measured, 0.5), p99: percentileMs(measured, 0.99) },
+        requests: { total: measured.length + non2xx },
+        // Errors and time-outs over the whole run: a warm-up that failed is a failure too.
+        errors: result.errors,
+        timeouts: result.timeouts,
+        non2xx: result.non2xx,
+      });
     });
-    const guard = setTimeout(() => instance.stop(), 5000);
+    instance.on('response', (_client, statusCode, _bytes, ms) => {
+      if (seen++ < warm) return;
+      if (statusCode >= 200 && statusCode < 300) measured.push(ms);
+      else non2xx++;
+    });
+    const guard = setTimeout(() => instance.stop(), 10_000);
   });
 }

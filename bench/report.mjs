@@ -82,6 +82,17 @@ function push(set, href) {
  * @param {Budget | undefined} budget
  * @returns {'ok' | 'over budget' | ''}
  */
+/**
+ * The latency under which a share `q` of the requests came back, in whole milliseconds as
+ * autocannon reports its own figures: the slowest of the fastest ceil(q·n), cut to the ms.
+ * @param {number[]} ms  latencies, in any order
+ */
+export function percentileMs(ms, q) {
+  if (!ms.length) return Number.NaN;
+  const sorted = [...ms].sort((a, b) => a - b);
+  return Math.floor(sorted[Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length))) - 1]);
+}
+
 export function verdict(value, budget) {
   if (!budget || !Number.isFinite(value)) return '';
   if (budget.max !== undefined && value > budget.max) return 'over budget';

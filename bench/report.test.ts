@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distPath, firstScreenAssets, formatTable, verdict } from './report.mjs';
+import { distPath, firstScreenAssets, formatTable, percentileMs, verdict } from './report.mjs';
 
 const FIXTURE = `<!doctype html>
 <html>
@@ -87,5 +87,25 @@ describe('formatTable', () => {
     expect(lines[3]).toMatch(/^score\s+97\s+≥ 95\s+ok$/);
     expect(lines[4]).toMatch(/^FCP\s+n\/a\s+failed$/);
     expect(lines[5]).toMatch(/^p99\s+4 ms\s+< 10 ms\s+ok$/);
+  });
+});
+
+describe('percentileMs', () => {
+  it.each([
+    { ms: [5], q: 0.99, want: 5 },
+    // 1..100: half come back within 50 ms, 99 in 100 within 99 ms.
+    { ms: Array.from({ length: 100 }, (_, i) => 100 - i), q: 0.5, want: 50 },
+    { ms: Array.from({ length: 100 }, (_, i) => i + 1), q: 0.99, want: 99 },
+    // One slow request in 101 is past the 99th percentile; two are not.
+    { ms: [...Array.from({ length: 100 }, () => 2.5), 40], q: 0.99, want: 2 },
+    { ms: [...Array.from({ length: 99 }, () => 2.5), 40, 41], q: 0.99, want: 40 },
+    // Cut to the whole millisecond, never rounded up.
+    { ms: [9.99, 9.2, 9.5], q: 0.99, want: 9 },
+  ])('$q of $ms.length requests', ({ ms, q, want }) => {
+    expect(percentileMs(ms, q)).toBe(want);
+  });
+
+  it('has no figure without requests', () => {
+    expect(percentileMs([], 0.5)).toBeNaN();
   });
 });
