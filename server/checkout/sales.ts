@@ -89,7 +89,7 @@ const foldProductWaiting = foldProductFor(false);
 const foldProductSkipping = foldProductFor(true);
 
 /** SQLite: products one turn of the write lock folds at most; every order waits while it lasts. */
-export const FOLD_TURN_PRODUCTS = 8;
+export const FOLD_TURN_PRODUCTS = 4;
 
 /** The oldest pending line's time (rowids and ids grow with the lines) and the newest line's id. */
 const pendingSpan = (db: Db) =>
