@@ -191,6 +191,7 @@ async function checkoutOn(baseURL) {
     }
     return commitBody(first, addressId);
   };
+  const commitWarm = Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4));
   const runs = [
     {
       name: 'POST api/ordersettlement (buy now)',
@@ -211,8 +212,8 @@ async function checkoutOn(baseURL) {
         ],
       },
       // The warm-up buys too, out of the same shelf.
-      warm: Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4)),
-      amount: () => Math.min(COMMITS, spare() - Math.min(WARM_UP * CONNECTIONS, Math.floor(spare() / 4)) - CONNECTIONS),
+      warm: commitWarm,
+      amount: () => Math.min(COMMITS, spare() - commitWarm - CONNECTIONS),
     },
   ];
   for (const r of runs) {

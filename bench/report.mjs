@@ -76,16 +76,10 @@ function push(set, href) {
 }
 
 /**
- * max and min are inclusive, under is a strict upper bound.
- * @typedef {{ max?: number, min?: number, under?: number }} Budget
- * @param {number} value
- * @param {Budget | undefined} budget
- * @returns {'ok' | 'over budget' | ''}
- */
-/**
  * The latency under which a share `q` of the requests came back, in whole milliseconds as
  * autocannon reports its own figures: the slowest of the fastest ceil(q·n), cut to the ms.
  * @param {number[]} ms  latencies, in any order
+ * @param {number} q  the share, 0 to 1
  */
 export function percentileMs(ms, q) {
   if (!ms.length) return Number.NaN;
@@ -93,6 +87,13 @@ export function percentileMs(ms, q) {
   return Math.floor(sorted[Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length))) - 1]);
 }
 
+/**
+ * max and min are inclusive, under is a strict upper bound.
+ * @typedef {{ max?: number, min?: number, under?: number }} Budget
+ * @param {number} value
+ * @param {Budget | undefined} budget
+ * @returns {'ok' | 'over budget' | ''}
+ */
 export function verdict(value, budget) {
   if (!budget || !Number.isFinite(value)) return '';
   if (budget.max !== undefined && value > budget.max) return 'over budget';
