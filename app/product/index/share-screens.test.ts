@@ -24,10 +24,13 @@ beforeEach(() => {
   stub.on('GET promo_role', envelope('<p>每邀请一位好友得<b>5元</b></p>'));
 });
 afterEach(async () => {
-  // What the last step set off (home's calls after going back) lands before the next test counts requests.
+  // What the last step set off (home's calls after going back) lands before the next test counts
+  // requests: once with the app still there, and once more after it is gone, for a call home
+  // started only after the first wait (seen under the full suite's load).
   await replies.settled();
   await app?.unmount();
   app = null;
+  await replies.settled();
 });
 
 const el = () => app!.wrapper.find('[data-route="pages/index/shopp_share"] .shopp-share');
