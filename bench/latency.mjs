@@ -211,14 +211,14 @@ async function checkoutOn(baseURL) {
           },
         ],
       },
-      // The warm-up buys too, out of the same shelf.
+      // The warm-up buys too, out of the same shelf; nothing is bought before this run starts.
       warm: commitWarm,
-      amount: () => Math.min(COMMITS, spare() - commitWarm - CONNECTIONS),
+      amount: Math.min(COMMITS, spare() - commitWarm - CONNECTIONS),
     },
   ];
   for (const r of runs) {
     const url = baseURL + r.name.split(' ')[1];
-    const amount = typeof r.amount === 'function' ? r.amount() : r.amount;
+    const { amount } = r;
     if (amount <= 0) {
       rows.push({ figure: r.name, value: Number.NaN, unit: '', note: 'skipped: no stock to sell' });
       continue;
