@@ -29,7 +29,8 @@ afterAll(async () => {
   dir?.remove();
 });
 
-const pending = (goodsId: number, n: number) => sqlRun(db, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', goodsId, n, 1);
+const pending = (goodsId: number, n: number, at = 1) =>
+  sqlRun(db, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', goodsId, n, at);
 const pendingCount = async () => Number(await sqlValue(db, 'SELECT COUNT(*) FROM goods_sales_pending'));
 const sale = async (id: number) => Number(await sqlValue(db, 'SELECT sale FROM goods WHERE id = ?', id));
 const version = async () => Number(await sqlValue(db, 'SELECT version FROM catalogue_version WHERE id = 1'));
@@ -177,9 +178,9 @@ describe('a fold that waits for the oldest line to age', () => {
     const [a] = ids;
     await setSales(0);
     const now = 1_000_000;
-    await sqlRun(db, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', a, 2, now - age);
+    await pending(a, 2, now - age);
     // A younger line behind it does not hold the fold back.
-    await sqlRun(db, 'INSERT INTO goods_sales_pending (goods_id, n, created_at) VALUES (?, ?, ?)', a, 1, now - 1);
+    await pending(a, 1, now - 1);
     const r = await foldPending(db, { minAgeMs: 200, now });
     if (folds) {
       expect(r).toEqual({ folded: 2, more: false });
