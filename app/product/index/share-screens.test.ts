@@ -24,13 +24,10 @@ beforeEach(() => {
   stub.on('GET promo_role', envelope('<p>每邀请一位好友得<b>5元</b></p>'));
 });
 afterEach(async () => {
-  // What the last step set off (home's calls after going back) lands before the next test counts
-  // requests: once with the app still there, and once more after it is gone, for a call home
-  // started only after the first wait (seen under the full suite's load).
+  // What the last step set off (home's calls after going back) lands before the next test counts requests.
   await replies.settled();
   await app?.unmount();
   app = null;
-  await replies.settled();
 });
 
 const el = () => app!.wrapper.find('[data-route="pages/index/shopp_share"] .shopp-share');
@@ -69,6 +66,9 @@ describe('product share page', () => {
 
 describe('sku test screen', () => {
   it('greys out what no combination allows and shows stock and id of a full choice', async () => {
+    // This app's own calls: the stub's port may be one another test file's server had, and that
+    // file's late calls then land here (seen under the full suite).
+    const calls = vi.spyOn(globalThis, 'fetch');
     app = await mountApp('pages/index/skucehi', stub.base);
     const option = (name: string) => app!.wrapper.findAll('.skucehi__option').find((o) => o.text() === name)!;
     await until(() => expect(app!.wrapper.findAll('.skucehi__option')).toHaveLength(10));
@@ -85,6 +85,7 @@ describe('sku test screen', () => {
     expect(result.find('br').exists()).toBe(true);
     await option('电信').trigger('click');
     expect(app!.wrapper.find('.skucehi__result').exists()).toBe(false);
-    expect(stub.requests).toHaveLength(0);
+    expect(calls).not.toHaveBeenCalled();
+    calls.mockRestore();
   });
 });
