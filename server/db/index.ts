@@ -77,6 +77,9 @@ function keptStatements(file: BetterSqlite3.Database): SqliteHandle {
       }
       return statement;
     },
+    get inTransaction() {
+      return file.inTransaction;
+    },
   };
 }
 

@@ -121,6 +121,71 @@ describe.skipIf(Boolean(testDatabaseServer()))('one SQLite file, two connections
     expect([31, 40]).toContain(await count());
   });
 
+  it('work that waits for the lock together is written together: each piece answered after the COMMIT, one that throws undone alone', async () => {
+    await sqlRun(a.db, 'UPDATE counter SET n = 0 WHERE id = 1');
+    const write = writeAtOnceOf(a.db)!;
+    const bump = CompiledQuery.raw('UPDATE counter SET n = n + 1 WHERE id = 1');
+    const read = CompiledQuery.raw('SELECT n FROM counter WHERE id = 1');
+    // The other process holds the lock, so the three wait for it together.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding!: () => void;
+    const begun = new Promise<void>((r) => (holding = r));
+    const other = inTransaction(b.db, async (trx) => {
+      await sql`UPDATE counter SET n = n + 100 WHERE id = 1`.execute(trx);
+      holding();
+      await held;
+    });
+    await begun;
+    const refused = new Error('refused halfway');
+    const settled: string[] = [];
+    const first = write((run) => {
+      run(bump);
+      return Number(run<{ n: number }>(read).rows[0].n);
+    }).finally(() => settled.push('first'));
+    const second = write((run) => {
+      run(bump);
+      run(bump);
+      throw refused;
+    }).finally(() => settled.push('second'));
+    const third = write((run) => {
+      run(bump);
+      return Number(run<{ n: number }>(read).rows[0].n);
+    }).finally(() => settled.push('third'));
+    second.catch(() => {});
+    await settle(30);
+    expect(settled).toEqual([]);
+    release();
+    await other;
+    expect(await first).toBe(101);
+    await expect(second).rejects.toBe(refused);
+    // The second piece's bumps were undone, the first's kept.
+    expect(await third).toBe(102);
+    expect(await count()).toBe(102);
+  });
+
+  it('a COMMIT that fails fails every piece of its group, and keeps none of their writes', async () => {
+    await sqlRun(a.db, 'CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    // Checked at COMMIT: a statement that breaks it succeeds, the COMMIT then refuses.
+    await sqlRun(a.db, 'CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)');
+    const write = writeAtOnceOf(a.db)!;
+    const pieces = [
+      write((run) => run(CompiledQuery.raw('INSERT INTO parent (id) VALUES (1)'))),
+      write((run) => run(CompiledQuery.raw('INSERT INTO child (id, parent_id) VALUES (1, 99)'))),
+      write((run) => run(CompiledQuery.raw('INSERT INTO parent (id) VALUES (2)'))),
+    ];
+    const outcomes = await Promise.allSettled(pieces);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(Number(await sqlValue(a.db, 'SELECT count(*) FROM parent'))).toBe(0);
+    expect(Number(await sqlValue(a.db, 'SELECT count(*) FROM child'))).toBe(0);
+    // The writer is usable again, alone as well as in a group.
+    await write((run) => run(CompiledQuery.raw('INSERT INTO parent (id) VALUES (3)')));
+    await expect(write((run) => run(CompiledQuery.raw('INSERT INTO child (id, parent_id) VALUES (2, 98)')))).rejects.toThrow(/FOREIGN KEY/);
+    expect(Number(await sqlValue(a.db, 'SELECT count(*) FROM parent'))).toBe(1);
+    expect(Number(await sqlValue(a.db, 'SELECT count(*) FROM child'))).toBe(0);
+  });
+
   it('a statement only the writing connection can prepare goes to it', async () => {
     // A temporary table lives on the connection that made it: the reader has never heard of it.
     await sqlRun(a.db, 'CREATE TEMP TABLE scratch (n INTEGER)');

@@ -64,10 +64,23 @@ function busyWait(err: unknown, since: number): Promise<void> {
 const BEGIN = CompiledQuery.raw('begin immediate');
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
+const SAVEPOINT = CompiledQuery.raw('savepoint at_once');
+const RELEASE = CompiledQuery.raw('release at_once');
+const UNDO = CompiledQuery.raw('rollback to at_once');
+/** At most this many pieces of at-once work share one transaction. */
+const GROUP_MOST = 32;
+
+interface AtOnce {
+  work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => unknown;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
 
 /** A better-sqlite3 connection as this layer uses it: statements prepared once per text. */
 export interface SqliteHandle {
   prepare(text: string): BetterSqlite3.Statement;
+  /** Whether a transaction is open: SQLite may roll one back itself on some errors. */
+  readonly inTransaction: boolean;
 }
 
 function run<R>(handle: SqliteHandle, query: CompiledQuery): QueryResult<R> {
@@ -167,35 +180,90 @@ class TwoConnectionDriver implements Driver {
   async rollbackTransaction(_connection: DatabaseConnection) {
     run(this.files.writer, ROLLBACK);
   }
+  /** WriteAtOnce's work waiting for the next group, in the order it came. */
+  private readonly waiting: AtOnce[] = [];
+  private grouping = false;
   /** See WriteAtOnce. */
-  async writeAtOnce<T>(work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
-    const writer = this.files.writer;
-    await this.turns.take();
+  writeAtOnce<T>(work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.grouping) void this.groups();
+    });
+  }
+  /** Runs the waiting work, group after group, each group in its turn and one transaction. */
+  private async groups() {
+    this.grouping = true;
     try {
-      // The statements follow the BEGIN in the same turn: awaited, the lock would also be held
-      // while every other request's continuation queued before this one ran.
-      const since = Date.now();
-      for (let tries = 0; ; tries++) {
+      while (this.waiting.length) {
+        await this.turns.take();
         try {
-          if (tries) quietly(() => run(writer, BEGIN));
-          else run(writer, BEGIN);
-        } catch (err) {
-          await busyWait(err, since);
-          continue;
+          await this.group();
+        } finally {
+          this.turns.give();
         }
-        let result: T;
-        try {
-          result = work((query) => run(writer, query));
-        } catch (err) {
-          run(writer, ROLLBACK);
-          throw err;
-        }
-        run(writer, COMMIT);
-        return result;
       }
     } finally {
-      this.turns.give();
+      this.grouping = false;
     }
+  }
+  /**
+   * One transaction for whatever work waits once the lock is had: the work that came while this
+   * process waited for it shares its BEGIN, its warm page cache and its COMMIT. In a group of
+   * several, each piece has a savepoint of its own, so one that throws is undone alone and the
+   * others still commit. No piece is answered before the COMMIT has succeeded.
+   */
+  private async group() {
+    const writer = this.files.writer;
+    // The statements follow the BEGIN in the same turn: awaited, the lock would also be held
+    // while every other request's continuation queued before these ran.
+    const since = Date.now();
+    for (let tries = 0; ; tries++) {
+      try {
+        if (tries) quietly(() => run(writer, BEGIN));
+        else run(writer, BEGIN);
+        break;
+      } catch (err) {
+        try {
+          await busyWait(err, since);
+        } catch (failed) {
+          for (const w of this.waiting.splice(0, GROUP_MOST)) w.reject(failed);
+          return;
+        }
+      }
+    }
+    const group = this.waiting.splice(0, GROUP_MOST);
+    const alone = group.length === 1;
+    const done: { w: AtOnce; result: unknown }[] = [];
+    try {
+      for (const w of group) {
+        if (!alone) run(writer, SAVEPOINT);
+        let result: unknown;
+        try {
+          result = w.work((query) => run(writer, query));
+        } catch (err) {
+          w.reject(err);
+          // SQLite may have ended the transaction itself (an I/O error, a full disk): then
+          // nothing more joins it, and whatever did is undone with it.
+          if (alone || !writer.inTransaction) throw err;
+          run(writer, UNDO);
+          run(writer, RELEASE);
+          continue;
+        }
+        if (!alone) run(writer, RELEASE);
+        done.push({ w, result });
+      }
+      run(writer, COMMIT);
+    } catch (err) {
+      // Every piece not answered yet fails with the transaction (one that threw has its own error).
+      for (const w of group) w.reject(err);
+      try {
+        if (writer.inTransaction) run(writer, ROLLBACK);
+      } catch {
+        // Nothing left to answer: each piece has its error already.
+      }
+      return;
+    }
+    for (const { w, result } of done) w.resolve(result);
   }
   async releaseConnection(connection: DatabaseConnection) {
     // Whatever ended the transaction (commit, rollback, a BEGIN that failed), the turn passes on.
@@ -214,7 +282,10 @@ class TwoConnectionDriver implements Driver {
  * COMMIT, with nothing of this process in between. The file's write lock, which every writer of
  * every process waits for, is then held for the statements alone rather than also for the turns
  * of the event loop an ordinary transaction awaits between them. `work` runs the statements
- * given compiled (boundQuery's compile) and may throw: the transaction is then rolled back.
+ * given compiled (boundQuery's compile) and may throw: what it wrote is then undone.
+ * Work that waits for the lock together (several requests of this process) shares one
+ * transaction, one piece after another, each undone alone when it throws; each promise settles
+ * only once the COMMIT has, and fails if that does.
  */
 export type WriteAtOnce = <T>(work: (run: <R>(query: CompiledQuery) => QueryResult<R>) => T) => Promise<T>;
 
