@@ -5,8 +5,11 @@ import { percentileMs } from './report.mjs';
 
 const FORM = 'application/x-www-form-urlencoded';
 const CONNECTIONS = 10;
-/** Requests each connection sends before a figure is taken: a running shop's server is warm. */
-const WARM_UP = 50;
+/**
+ * Requests each connection sends before a figure is taken: a running shop's server is warm.
+ * After only 50 each, a commit run's first second still came back slower than the rest of it.
+ */
+const WARM_UP = 200;
 
 /** Each endpoint as the client calls it; POST bodies are form-encoded like the client's. */
 const ENDPOINTS = [
