@@ -363,3 +363,43 @@ describe('group purchases and new-user products', () => {
     expect((await buyNow(token, addressId, v, total, { type: 3 })).message).toBe('新人专享商品仅限购买一次');
   });
 });
+
+describe('the commit and its member', () => {
+  it.each([
+    { name: 'no token', token: () => '' },
+    { name: 'garbage', token: () => "' OR 1=1 --" },
+    { name: 'an unknown token of the right shape', token: () => 'b'.repeat(64) },
+    { name: 'a token past its idle time', token: (fresh: string) => fresh, idle: true },
+  ])('refuses $name as the guard does, and orders nothing', async ({ token, idle }) => {
+    const { token: fresh, member, addressId } = await memberWithAddress();
+    const [sku] = await skus(1);
+    const total = await settledTotal(fresh, sku);
+    if (idle) await sqlRun(shop.db, 'UPDATE tokens SET last_used_at = 0, created_at = 0 WHERE member_id = ?', member.id);
+    const before = Number(await sqlValue(shop.db, 'SELECT COUNT(*) FROM orders'));
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/api/ordercommit',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: token(fresh) },
+      payload: new URLSearchParams({
+        shop_goods_id: String(sku.goods_id),
+        count: '1',
+        shop_goods_sku_id: sku.value_ids,
+        type: '0',
+        total,
+        address_id: String(addressId),
+      }).toString(),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe('请先登录');
+    expect(Number(await sqlValue(shop.db, 'SELECT COUNT(*) FROM orders'))).toBe(before);
+  });
+
+  it("never ships to another member's address, whatever its id", async () => {
+    const other = await memberWithAddress();
+    const { token } = await memberWithAddress();
+    const [sku] = await skus(1);
+    const c = await buyNow(token, other.addressId, sku, await settledTotal(token, sku));
+    expect(c.status).toBe(0);
+    expect(c.message).toBe('收货地址不存在');
+  });
+});

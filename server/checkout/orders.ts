@@ -148,7 +148,20 @@ const addressRow = boundQuery((q, p: { id: number; memberId: number }) =>
     .where('id', '=', p.id)
     .where('member_id', '=', p.memberId),
 );
-const commitAddress = async (q: Q, memberId: number, addressId: number) => (await addressRow(q, { id: addressId, memberId }))[0];
+const addressByTokenRow = boundQuery((q, p: { id: number; tokenHash: string }) =>
+  q
+    .selectFrom('addresses as a')
+    .innerJoin('tokens as t', 't.member_id', 'a.member_id')
+    .select(['a.id', 'a.contact', 'a.mobile', 'a.province', 'a.city', 'a.area', 'a.address'])
+    .where('a.id', '=', p.id)
+    .where('t.token_hash', '=', p.tokenHash),
+);
+/** The member by id, or by the hash of a session token whose check runs alongside (memberCheck). */
+export type CommitMember = number | { tokenHash: string };
+const commitAddress = async (q: Q, who: CommitMember, addressId: number) =>
+  (typeof who === 'number'
+    ? await addressRow(q, { id: addressId, memberId: who })
+    : await addressByTokenRow(q, { id: addressId, tokenHash: who.tokenHash }))[0];
 
 /**
  * What a commit copies rather than checks: the delivery address and the value names of the
@@ -159,7 +172,7 @@ const commitAddress = async (q: Q, memberId: number, addressId: number) => (awai
  */
 export function commitReads(
   ctx: AppContext,
-  memberId: number,
+  who: CommitMember,
   addressId: number,
   skuKeyText: string,
   goodsIdText = '',
@@ -167,7 +180,7 @@ export function commitReads(
   const ids = parseSkuIds(skuKeyText);
   const goodsId = /^\d{1,9}$/.test(goodsIdText.trim()) ? Number(goodsIdText.trim()) : 0;
   const reads = Promise.all([
-    commitAddress(ctx.db, memberId, addressId),
+    commitAddress(ctx.db, who, addressId),
     ids ? skuValueText(ctx.db, { value_ids: skuKey(ids) }) : undefined,
     ids && goodsId ? readBuyNow(ctx.db, goodsId, skuKeyText).then((row) => ({ goodsId, skuKey: skuKeyText, row })) : undefined,
   ]).then(([address, valueText, buyNow]) => ({ address, valueText, buyNow }));

@@ -5,9 +5,9 @@ import { absoluteUrl } from '../core/site-values.ts';
 import { formatCents } from '../core/money.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { readInput } from '../http/input.ts';
-import { memberOf, requireMember } from '../http/auth.ts';
+import { memberCheck, memberOf, refuseLogin, requireMember } from '../http/auth.ts';
 import { intParam, MAX_ID, requiredInt } from '../http/params.ts';
-import { balanceOf } from '../ledger/ledger.ts';
+import { balanceByToken } from '../ledger/ledger.ts';
 import { findSku, parseSkuIds, skuKey as skuKeyOf, skuValueText } from '../product/sku.ts';
 import cartRoutes, { idList } from './cart.ts';
 import { couponWallet, usableCoupons } from './coupons.ts';
@@ -148,21 +148,26 @@ const checkoutRoutes: RoutePlugin = async (app, { ctx }) => {
     return 'cart';
   }
 
-  app.post('/ordercommit', { preHandler: requireMember }, async (req) => {
-    const member = memberOf(req);
+  // The member-only guard, but with the reads that do not depend on the road going out together
+  // with the token's own check, each its own round trip on PostgreSQL: the address and value
+  // names the order copies, the product a buy-now order prices, and the balance the receipt
+  // shows (an unpaid order does not move it). Nothing they read is used unless the check passes.
+  app.post('/ordercommit', async (req, reply) => {
+    const check = memberCheck(req);
+    if (!check) return refuseLogin(reply);
     const input = readInput(req);
+    const addressId = intParam(input, 'address_id', 0, MAX_ID, 0);
+    const byToken = { tokenHash: check.tokenHash };
+    const reads = commitReads(ctx, byToken, addressId, input.shop_goods_sku_id ?? '', input.shop_goods_id ?? '');
+    const balance = balanceByToken(db, check.tokenHash);
+    balance.catch(() => {});
+    const member = await check.member;
+    if (!member) return refuseLogin(reply);
     const total = parseAmount(input.total ?? '');
     if (total === null) throw new Refusal(MSG.changed);
-    const addressId = intParam(input, 'address_id', 0, MAX_ID, 0);
     if (!addressId) throw new Refusal(MSG.needAddress);
     const type = intParam(input, 'type', 0, 3, 0);
     const message = (input.message ?? '').slice(0, 140);
-    // Reads that do not depend on the road go out together with it: the address and value names
-    // the order copies, the product a buy-now order prices, and the balance the receipt shows
-    // (an unpaid order does not move it).
-    const reads = commitReads(ctx, member.id, addressId, input.shop_goods_sku_id ?? '', input.shop_goods_id ?? '');
-    const balance = balanceOf(db, member.id);
-    balance.catch(() => {});
     const common = {
       reads,
       memberId: member.id,

@@ -55,8 +55,10 @@ const tokenRow = boundQuery((q, p: { hash: string }) =>
     .where('t.token_hash', '=', p.hash),
 );
 
+const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
+
 export async function memberForToken(q: Q, token: string, policy: TokenPolicy = DEFAULT_POLICY): Promise<Member | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  if (!TOKEN_SHAPE.test(token)) return null;
   const now = accountClock.now();
   const hash = hashToken(token);
   const [row] = await tokenRow(q, { hash });
@@ -93,9 +95,28 @@ export async function currentMember(req: FastifyRequest): Promise<Member | null>
 export async function requireMember(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const member = await currentMember(req);
   if (!member) {
-    return reply.code(401).send(fail(LOGIN_REQUIRED));
+    return refuseLogin(reply);
   }
   req.member = member;
+}
+
+/** The answer requireMember gives a request without a member. */
+export function refuseLogin(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send(fail(LOGIN_REQUIRED));
+}
+
+/**
+ * requireMember's check started rather than awaited, for a hot route whose reads go out with
+ * it: those name the member by the token's hash (a join on `tokens`), and their rows are used
+ * only once `member` has resolved to the member, exactly as the guard would have let it through.
+ */
+export function memberCheck(req: FastifyRequest): { member: Promise<Member | null>; tokenHash: string } | null {
+  const token = tokenOf(req);
+  // A token that can never match is refused before anything is read for it.
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const member = currentMember(req);
+  member.catch(() => {});
+  return { member, tokenHash: hashToken(token) };
 }
 
 /** The member a guarded handler runs for; a missing guard is a programming error. */

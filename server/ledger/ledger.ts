@@ -98,9 +98,26 @@ const balanceRow = boundQuery((q, p: { memberId: number }) =>
 );
 
 export async function balanceOf(q: Q, memberId: number): Promise<BalanceFigures> {
-  const [row] = await balanceRow(q, { memberId });
-  return { balanceCents: Number(row?.balance_cents ?? 0), withdrawableCents: Number(row?.withdrawable_cents ?? 0) };
+  return figuresOf((await balanceRow(q, { memberId }))[0]);
 }
+
+const balanceByTokenRow = boundQuery((q, p: { tokenHash: string }) =>
+  q
+    .selectFrom('balances as b')
+    .innerJoin('tokens as t', 't.member_id', 'b.member_id')
+    .select(['b.balance_cents', 'b.withdrawable_cents'])
+    .where('t.token_hash', '=', p.tokenHash),
+);
+
+/** balanceOf the member whose session token hashes to `tokenHash` (see memberCheck). */
+export async function balanceByToken(q: Q, tokenHash: string): Promise<BalanceFigures> {
+  return figuresOf((await balanceByTokenRow(q, { tokenHash }))[0]);
+}
+
+const figuresOf = (row: { balance_cents: unknown; withdrawable_cents: unknown } | undefined): BalanceFigures => ({
+  balanceCents: Number(row?.balance_cents ?? 0),
+  withdrawableCents: Number(row?.withdrawable_cents ?? 0),
+});
 
 /**
  * A spend from the balance (an order, a withdrawal hold): recharged, non-withdrawable money
