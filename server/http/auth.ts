@@ -58,9 +58,12 @@ const tokenRow = boundQuery((q, p: { hash: string }) =>
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 
 export async function memberForToken(q: Q, token: string, policy: TokenPolicy = DEFAULT_POLICY): Promise<Member | null> {
-  if (!TOKEN_SHAPE.test(token)) return null;
+  return TOKEN_SHAPE.test(token) ? memberForHash(q, hashToken(token), policy) : null;
+}
+
+/** memberForToken of a token of the right shape, by its hash. */
+async function memberForHash(q: Q, hash: string, policy: TokenPolicy): Promise<Member | null> {
   const now = accountClock.now();
-  const hash = hashToken(token);
   const [row] = await tokenRow(q, { hash });
   if (!row) return null;
   const { token_created, token_used, ...member } = row;
@@ -114,9 +117,10 @@ export function memberCheck(req: FastifyRequest): { member: Promise<Member | nul
   const token = tokenOf(req);
   // A token that can never match is refused before anything is read for it.
   if (!TOKEN_SHAPE.test(token)) return null;
-  const member = currentMember(req);
+  const tokenHash = hashToken(token);
+  const member = memberForHash(req.server.ctx.db, tokenHash, tokenPolicy(req.server.ctx.settings));
   member.catch(() => {});
-  return { member, tokenHash: hashToken(token) };
+  return { member, tokenHash };
 }
 
 /** The member a guarded handler runs for; a missing guard is a programming error. */
