@@ -15,7 +15,7 @@ import { transition } from '../orders/states.ts';
 import { couponUsable, localDate, orderFigures, type OrderFigures } from './rules.ts';
 import { parseSkuIds, skuKey, skuValueText } from '../product/sku.ts';
 import { foldSoon } from './sales.ts';
-import { moveShelf, onePending } from './shelf.ts';
+import { moveShelf, onePending, restoreStock } from './shelf.ts';
 import { MSG, defaultAddress, goodsCentsOf, priceBuyNow, pricedBuyNow, pricedCart, readBuyNow, variantOf, type BuyNowRow, type PricedLine } from './pricing.ts';
 
 export const ORDER = { unpaid: 0, paid: 10, cancelled: 90 } as const;
@@ -646,21 +646,7 @@ export async function cancelUnpaidOrder(trx: Trx, orderId: number, at: number, c
     throw err;
   }
   const order = await trx.selectFrom('orders').select(['member_id', 'member_coupon_id', 'group_buy_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
-  for (const l of lines) {
-    if (l.sku_id !== null)
-      await trx
-        .updateTable('skus')
-        .set((eb) => ({ stock: eb('stock', '+', l.count) }))
-        .where('id', '=', l.sku_id)
-        .execute();
-  }
-  await moveShelf(
-    trx,
-    lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
-    'returned',
-    at,
-  );
+  await restoreStock(trx, orderId, at);
   if (order.member_coupon_id !== null) {
     await trx
       .updateTable('member_coupons')

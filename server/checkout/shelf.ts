@@ -34,3 +34,22 @@ export async function moveShelf(q: Q, lines: readonly ShelfLine[], way: 'sold' |
 export const onePending = boundWrite((q, p: { goods_id: number; n: number; created_at: number }) =>
   q.insertInto('goods_sales_pending').values({ goods_id: p.goods_id, n: p.n, created_at: p.created_at }),
 );
+
+/** Puts the goods of an order back on the shelf: its variants' stock now, the products' at the next fold. */
+export async function restoreStock(q: Q, orderId: number, at = Date.now()): Promise<void> {
+  const lines = await q.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
+  for (const l of lines) {
+    if (l.sku_id !== null)
+      await q
+        .updateTable('skus')
+        .set((eb) => ({ stock: eb('stock', '+', Number(l.count)) }))
+        .where('id', '=', Number(l.sku_id))
+        .execute();
+  }
+  await moveShelf(
+    q,
+    lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
+    'returned',
+    at,
+  );
+}

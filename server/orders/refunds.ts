@@ -16,7 +16,8 @@ import { refundToBalance } from '../ledger/ledger.ts';
 import { foldSoon } from '../checkout/sales.ts';
 import { formatCents } from '../core/money.ts';
 import { AfterSaleStatus } from './tables.ts';
-import { move, restoreStock, takeOpenRequest, NOTE_MAX } from './service.ts';
+import { move, takeOpenRequest, NOTE_MAX } from './service.ts';
+import { restoreStock } from '../checkout/shelf.ts';
 
 export const NO_PAYMENT = '找不到该订单的支付记录，无法退款';
 export const REFUNDING = '退款处理中，请稍后刷新';

@@ -10,7 +10,6 @@ import type { ProductKind } from '../../app/catalogue/records.ts';
 import { AfterSaleStatus } from './tables.ts';
 import { allows, OrderStatus as S, REFUSED_CHANGE, transition, TRANSITIONS, type TransitionName, type TransitionWrites } from './states.ts';
 import { cancelUnpaidOrder } from '../checkout/orders.ts';
-import { moveShelf } from '../checkout/shelf.ts';
 
 export { ORDER_PAGE_SIZE as PAGE_SIZE } from '../../app/shared/values.ts';
 import { ORDER_PAGE_SIZE as PAGE_SIZE } from '../../app/shared/values.ts';
@@ -99,26 +98,6 @@ async function memberOrder(q: Q, memberId: number, by: { id?: number; bn?: strin
   const row = await query.executeTakeFirst();
   if (!row) throw new Refusal(MSG.noOrder, 404);
   return row;
-}
-
-/** Puts the goods of an order back on the shelf. */
-export async function restoreStock(q: Q, orderId: number, at = Date.now()): Promise<void> {
-  const lines = await q.selectFrom('order_lines').select(['goods_id', 'sku_id', 'count']).where('order_id', '=', orderId).execute();
-  for (const l of lines) {
-    if (l.sku_id !== null)
-      await q
-        .updateTable('skus')
-        .set((eb) => ({ stock: eb('stock', '+', Number(l.count)) }))
-        .where('id', '=', Number(l.sku_id))
-        .execute();
-  }
-  // Not sold after all: the product's own stock and sales figures move back at the next fold.
-  await moveShelf(
-    q,
-    lines.map((l) => ({ goodsId: Number(l.goods_id), count: Number(l.count) })),
-    'returned',
-    at,
-  );
 }
 
 export async function cancelOrder(q: Transaction<Database>, memberId: number, bn: string, at: number): Promise<string> {
