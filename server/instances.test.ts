@@ -10,12 +10,14 @@ import { createTestDatabase, sqlValue, tempDir, testApp, testDatabaseServer } fr
 type Reply = { status: number; message: string; data: any };
 
 describe.skipIf(!testDatabaseServer())('two instances on one database', () => {
-  const dirs = [tempDir(), tempDir()];
+  // Made in beforeAll: a skipped block still runs its body, but never its afterAll.
+  let dirs: ReturnType<typeof tempDir>[] = [];
   let database: Awaited<ReturnType<typeof createTestDatabase>>;
   let a: FastifyInstance;
   let b: FastifyInstance;
 
   beforeAll(async () => {
+    dirs = [tempDir(), tempDir()];
     database = await createTestDatabase();
     // What the instances must share: the database and the secrets; not the data folder.
     const shared = {

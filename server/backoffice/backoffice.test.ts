@@ -136,7 +136,9 @@ describe('back-office login', () => {
     for (const value of [`${forged}.${mac}`, `${body}.${mac.slice(0, -2)}AA`, 'garbage', '']) {
       expect((await get({ [SESSION_COOKIE]: value }, '/backoffice/probe/')).statusCode).toBe(303);
     }
-    const other = sessions(loadSecrets(tempDir().path)).issue(Date.now()).value;
+    const foreign = tempDir();
+    const other = sessions(loadSecrets(foreign.path)).issue(Date.now()).value;
+    foreign.remove();
     expect((await get({ [SESSION_COOKIE]: other }, '/backoffice/probe/')).statusCode).toBe(303);
     vi.useFakeTimers({ now: Date.now() + SESSION_MS + 1000, toFake: ['Date'] });
     try {

@@ -1,5 +1,5 @@
 // A data folder made before the query layer opens with this code and upgrades in place.
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,8 +28,12 @@ function snapshot(file: string): Record<string, unknown[]> {
 
 // SQLite data folders only: a PostgreSQL database starts on this code.
 describe.skipIf(testDatabaseServer())('a data folder from before the query layer', () => {
-  const dir = tempDir();
-  afterAll(() => dir.remove());
+  // Made in beforeAll: a skipped block still runs its body, but never its afterAll.
+  let dir: ReturnType<typeof tempDir>;
+  beforeAll(() => {
+    dir = tempDir();
+  });
+  afterAll(() => dir?.remove());
 
   it('upgrades in place with nothing lost, and keeps working', async () => {
     writeFileSync(join(dir.path, SQLITE_FILE), gunzipSync(readFileSync(join(FIXTURE, 'shop.db.gz'))));
